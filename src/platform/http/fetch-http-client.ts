@@ -1,0 +1,142 @@
+// The one HTTP client of the app, over whichever fetch the host gives
+// (expo/fetch on Android, the global fetch on the web and in Node). It bounds
+// the wait for the response head, streams the body, and aborts everything in
+// flight on close().
+import type { Timers } from '../time/types';
+import {
+  HttpBodyError,
+  HttpHeadTimeoutError,
+  HttpSendError,
+  type FetchFunction,
+  type FetchResponse,
+  type HttpBody,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from './types';
+
+const CLOSED_TEXT = 'the HTTP client is closed';
+const EMPTY = new Uint8Array(0);
+
+export class FetchHttpClient implements HttpClient {
+  private readonly _inFlight = new Set<AbortController>();
+  private _closed = false;
+
+  constructor(
+    private readonly _fetch: FetchFunction,
+    private readonly _timers: Timers,
+  ) {}
+
+  async post(url: string, request: HttpRequest): Promise<HttpResponse> {
+    if (this._closed) throw new HttpSendError(CLOSED_TEXT);
+    const controller = new AbortController();
+    this._inFlight.add(controller);
+    let timedOut = false;
+    const timer =
+      request.headTimeoutMs === undefined
+        ? undefined
+        : this._timers.setTimeout(() => {
+            timedOut = true;
+            controller.abort();
+          }, request.headTimeoutMs);
+
+    let response: FetchResponse;
+    try {
+      response = await this._fetch(url, {
+        method: 'POST',
+        headers: request.headers.map(([name, value]) => [name, value]),
+        body: request.body,
+        signal: controller.signal,
+      });
+    } catch (error) {
+      this._inFlight.delete(controller);
+      if (timedOut) {
+        throw new HttpHeadTimeoutError(`no response head within ${request.headTimeoutMs} ms`, {
+          cause: error,
+        });
+      }
+      throw new HttpSendError(this._closed ? CLOSED_TEXT : describeError(error), { cause: error });
+    } finally {
+      if (timer !== undefined) this._timers.clearTimeout(timer);
+    }
+    if (timedOut) {
+      // The head won the race against the timer callback only by a hair; the
+      // exchange is aborted already, so treat it as the time-out it was.
+      this._inFlight.delete(controller);
+      throw new HttpHeadTimeoutError(`no response head within ${request.headTimeoutMs} ms`);
+    }
+
+    const headers = response.headers;
+    return {
+      status: response.status,
+      headers: { get: (name) => headers.get(name) ?? undefined },
+      body: streamBody(response.body, () => {
+        this._inFlight.delete(controller);
+      }),
+    };
+  }
+
+  close(): void {
+    this._closed = true;
+    for (const controller of this._inFlight) controller.abort();
+    this._inFlight.clear();
+  }
+}
+
+function streamBody(stream: ReadableStream<Uint8Array> | null, release: () => void): HttpBody {
+  let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  let finished = stream === null;
+  if (finished) release();
+
+  const finish = async (cancel: boolean): Promise<void> => {
+    if (finished) return;
+    finished = true;
+    release();
+    if (cancel) {
+      try {
+        await (reader ?? stream?.getReader())?.cancel();
+      } catch {
+        // The stream is gone already; nothing more to release.
+      }
+    }
+  };
+
+  return {
+    cancel: () => finish(true),
+    [Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
+      return {
+        async next(): Promise<IteratorResult<Uint8Array>> {
+          if (finished || stream === null) return { done: true, value: undefined };
+          reader ??= stream.getReader();
+          let chunk: ReadableStreamReadResult<Uint8Array>;
+          try {
+            chunk = await reader.read();
+          } catch (error) {
+            await finish(false);
+            throw new HttpBodyError(describeError(error), { cause: error });
+          }
+          if (chunk.done) {
+            await finish(false);
+            return { done: true, value: undefined };
+          }
+          return { done: false, value: chunk.value ?? EMPTY };
+        },
+        async return(): Promise<IteratorResult<Uint8Array>> {
+          await finish(true);
+          return { done: true, value: undefined };
+        },
+      };
+    },
+  };
+}
+
+/** A short description of a network failure, with the underlying cause when there is one. */
+export function describeError(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const cause = (error as { cause?: unknown }).cause;
+  if (error.name === 'AbortError') return 'the exchange was aborted';
+  if (cause instanceof Error && cause.message && cause.message !== error.message) {
+    return `${error.message} (${cause.message})`;
+  }
+  return error.message || error.name;
+}

@@ -1,0 +1,68 @@
+// Contract of the HTTP client that the model provider and the MCP client post
+// through. The head wait is bounded; the body is read as a stream that the
+// reader may abandon at any time.
+
+export type HeaderList = ReadonlyArray<readonly [string, string]>;
+
+export interface HttpRequest {
+  /** Sent in this order; the caller has already merged names case-insensitively. */
+  readonly headers: HeaderList;
+  readonly body: string | Uint8Array;
+  /** Longest wait for the status line and headers; absent means no limit. */
+  readonly headTimeoutMs?: number;
+}
+
+export interface HttpResponseHeaders {
+  /** Case-insensitive lookup; absent when the response has no such header. */
+  get(name: string): string | undefined;
+}
+
+/**
+ * The response body: an async iterable of byte chunks. Breaking out of a
+ * `for await` loop (or calling `cancel`) releases the underlying stream.
+ * Iterating a second time is not supported.
+ */
+export interface HttpBody extends AsyncIterable<Uint8Array> {
+  cancel(): Promise<void>;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  readonly headers: HttpResponseHeaders;
+  readonly body: HttpBody;
+}
+
+export interface HttpClient {
+  /** Fails with HttpHeadTimeoutError or HttpSendError; body reads fail with HttpBodyError. */
+  post(url: string, request: HttpRequest): Promise<HttpResponse>;
+  /** Aborts every exchange in progress; later posts fail with HttpSendError. */
+  close(): void;
+}
+
+export type FetchFunction = (
+  url: string,
+  init: { method: string; headers: [string, string][]; body: string | Uint8Array; signal: AbortSignal },
+) => Promise<FetchResponse>;
+
+/** The part of a fetch Response we rely on (global fetch and expo/fetch agree on it). */
+export interface FetchResponse {
+  readonly status: number;
+  readonly headers: { get(name: string): string | null };
+  readonly body: ReadableStream<Uint8Array> | null;
+}
+
+export class HttpError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = new.target.name;
+  }
+}
+
+/** No response head arrived within `headTimeoutMs`. */
+export class HttpHeadTimeoutError extends HttpError {}
+
+/** The request could not be sent or its head never came (refused, closed client, bad URL). */
+export class HttpSendError extends HttpError {}
+
+/** The body broke off while it was being read. */
+export class HttpBodyError extends HttpError {}
