@@ -71,7 +71,9 @@ describe('FetchHttpClient over real loopback HTTP', () => {
     });
     const client = createHttpClient();
     const first = await client.post(server.url, { headers: [], body: '' });
-    for await (const _ of first.body) break;
+    const firstReader = first.body[Symbol.asyncIterator]();
+    await firstReader.next();
+    await firstReader.return?.();
     const second = await client.post(server.url, { headers: [], body: '' });
     const reading = collect(second.body);
     const waiting = client.post(server.url, { headers: [], body: '' });

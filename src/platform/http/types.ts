@@ -2,7 +2,7 @@
 // through. The head wait is bounded; the body is read as a stream that the
 // reader may abandon at any time.
 
-export type HeaderList = ReadonlyArray<readonly [string, string]>;
+export type HeaderList = readonly (readonly [string, string])[];
 
 export interface HttpRequest {
   /** Sent in this order; the caller has already merged names case-insensitively. */
