@@ -1,0 +1,182 @@
+// The one look of the app: Material 3's dark theme with Tarvelo's accent,
+// surfaces and error red, plus the colours and sizes the screens draw with.
+// Screens read it through `useAppTheme`, never through colour literals.
+import { DarkTheme as NavigationDarkTheme, type Theme as NavigationTheme } from '@react-navigation/native';
+import { MD3DarkTheme, useTheme, type MD3Theme } from 'react-native-paper';
+
+/** Colours that carry meaning on the screens. */
+export interface AppColors {
+  /** Buttons, focused fields, spinners, user bubbles, running tool calls. */
+  readonly accent: string;
+  /** Cards, sheets, dialogs, assistant bubbles, server rows. */
+  readonly surface: string;
+  /** Tool-call boxes, the approval card, snack bars. */
+  readonly raisedSurface: string;
+  /** Behind every page and the header bar. */
+  readonly page: string;
+  /** Normal text and header icons. */
+  readonly text: string;
+  /** Hints, subtitles, result and error details, unlit typing dots. */
+  readonly greyText: string;
+  /** Failed messages, failed and refused tool calls, the error banner. */
+  readonly error: string;
+  /** Finished tool calls, connected servers, the approve button. */
+  readonly green: string;
+  /** Tool calls waiting for approval, the tool-warning banner. */
+  readonly amber: string;
+  /** Text on the green approve button. */
+  readonly onGreen: string;
+  /** Icons on filled accent or red buttons. */
+  readonly onFilled: string;
+  readonly fieldFill: string;
+  readonly fieldLine: string;
+  readonly fieldFocusLine: string;
+  readonly snackBarBackground: string;
+  readonly snackBarText: string;
+}
+
+export interface AppSizes {
+  /** Header title. */
+  readonly headerTitle: number;
+  /** Header subtitle, chip labels, notes, details. */
+  readonly small: number;
+  /** Message text, field text, row titles. */
+  readonly body: number;
+  /** Field and bubble corners. */
+  readonly fieldRadius: number;
+  readonly bubbleRadius: number;
+  readonly boxRadius: number;
+  /** Share of the screen's width a bubble may take. */
+  readonly bubbleMaxWidth: number;
+  /** The gap between neighbouring elements, and the page's side margin. */
+  readonly gap: number;
+  readonly pagePadding: number;
+  /** The composer field's text line and its growth limit. */
+  readonly composerLineHeight: number;
+  readonly composerMaxLines: number;
+  /** The send and stop button. */
+  readonly composerButton: number;
+  readonly typingDot: number;
+  /** One cycle of the typing dots. */
+  readonly typingDotsPeriodMs: number;
+  readonly snackBarDurationMs: number;
+  /** Opacity of the fill of user bubbles and banners, and of their outline. */
+  readonly tintFill: number;
+  readonly tintLine: number;
+}
+
+export interface TarveloTheme extends MD3Theme {
+  readonly app: {
+    readonly colors: AppColors;
+    readonly sizes: AppSizes;
+  };
+}
+
+const colors: AppColors = {
+  accent: '#3B6EF6',
+  surface: '#171A23',
+  raisedSurface: '#1F2430',
+  page: '#0F1117',
+  text: '#E9ECF4',
+  greyText: '#9AA3B6',
+  error: '#E2574C',
+  green: '#35B37E',
+  amber: '#E0A93B',
+  onGreen: '#000000',
+  onFilled: '#FFFFFF',
+  fieldFill: '#1F2430',
+  fieldLine: '#2A3040',
+  fieldFocusLine: '#3B6EF6',
+  snackBarBackground: '#1F2430',
+  snackBarText: '#E9ECF4',
+};
+
+const sizes: AppSizes = {
+  headerTitle: 18,
+  small: 12,
+  body: 15,
+  fieldRadius: 14,
+  bubbleRadius: 16,
+  boxRadius: 12,
+  bubbleMaxWidth: 0.86,
+  gap: 8,
+  pagePadding: 16,
+  composerLineHeight: 22,
+  composerMaxLines: 5,
+  composerButton: 48,
+  typingDot: 8,
+  typingDotsPeriodMs: 900,
+  snackBarDurationMs: 4000,
+  tintFill: 0.18,
+  tintLine: 0.4,
+};
+
+function dark(): TarveloTheme {
+  return {
+    ...MD3DarkTheme,
+    colors: {
+      ...MD3DarkTheme.colors,
+      primary: colors.accent,
+      surface: colors.surface,
+      error: colors.error,
+    },
+    app: { colors, sizes },
+  };
+}
+
+/** The page stack's look, taken from the app theme so both agree. */
+function navigation(theme: TarveloTheme): NavigationTheme {
+  return {
+    ...NavigationDarkTheme,
+    dark: true,
+    colors: {
+      ...NavigationDarkTheme.colors,
+      primary: theme.colors.primary,
+      background: theme.app.colors.page,
+      card: theme.app.colors.page,
+      text: theme.app.colors.text,
+      border: theme.app.colors.fieldLine,
+      notification: theme.colors.error,
+    },
+  };
+}
+
+/** Props that give every text field the app's look: filled, outlined, rounded. */
+function fieldProps(theme: TarveloTheme) {
+  const { colors: c, sizes: s } = theme.app;
+  return {
+    mode: 'outlined',
+    outlineColor: c.fieldLine,
+    activeOutlineColor: c.fieldFocusLine,
+    outlineStyle: { borderRadius: s.fieldRadius, borderWidth: 1 },
+    textColor: c.text,
+    placeholderTextColor: c.greyText,
+    selectionColor: c.accent,
+    cursorColor: c.accent,
+    style: { backgroundColor: c.fieldFill, fontSize: s.body },
+  } as const;
+}
+
+/** The snack bar's colours as a theme for Paper's `Snackbar`. */
+function snackBarTheme(theme: TarveloTheme) {
+  return {
+    colors: {
+      inverseSurface: theme.app.colors.snackBarBackground,
+      inverseOnSurface: theme.app.colors.snackBarText,
+      inversePrimary: theme.colors.primary,
+    },
+  };
+}
+
+/** The colour `hex` (#RRGGBB) at the given opacity, for tinted boxes. */
+function tint(hex: string, opacity: number): string {
+  const alpha = Math.round(Math.min(1, Math.max(0, opacity)) * 255);
+  return `${hex}${alpha.toString(16).padStart(2, '0')}`;
+}
+
+export const AppTheme = { dark, navigation, fieldProps, snackBarTheme, tint };
+
+/** The app theme inside a `PaperProvider` given `AppTheme.dark()`. */
+export function useAppTheme(): TarveloTheme {
+  return useTheme<TarveloTheme>();
+}

@@ -1,0 +1,109 @@
+// The settings kept across launches: model choice, the MCP servers and the
+// switched-off tools. An immutable value, replaced as a whole.
+import {
+  isJsonObject,
+  McpServerConfig,
+  readField,
+  readString,
+  SettingsFormatError,
+  type JsonObject,
+  type McpServerConfigJson,
+} from './mcp-server-config';
+
+export { SettingsFormatError } from './mcp-server-config';
+
+export const DEFAULT_PROVIDER = 'gemini';
+export const DEFAULT_MODEL = 'gemini-2.5-flash';
+
+export interface AppSettingsFields {
+  readonly provider: string;
+  readonly model: string;
+  readonly servers: readonly McpServerConfig[];
+  readonly disabledTools: readonly string[];
+  readonly requireApprovalForWrites: boolean;
+}
+
+/** The settings document; its keys in this order. */
+export interface AppSettingsJson {
+  provider: string;
+  model: string;
+  servers: McpServerConfigJson[];
+  disabledTools: string[];
+  requireApprovalForWrites: boolean;
+}
+
+/** Absent or null gives an empty list; anything but an array fails the document. */
+function readArray(object: JsonObject, key: string): readonly unknown[] {
+  const value = readField(object, key);
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new SettingsFormatError(`"${key}" is not an array`);
+  return value;
+}
+
+export class AppSettings {
+  /** Name of the model provider; kept and stored, though Gemini is the only one. */
+  readonly provider: string;
+  /** The Gemini model used for every request. */
+  readonly model: string;
+  /** The configured servers; the built-in server's entry stands last. */
+  readonly servers: readonly McpServerConfig[];
+  /** Function names (as offered to the model) of the tools the user switched off. */
+  readonly disabledTools: readonly string[];
+  /** Stored and read back; every tool that changes data needs approval regardless. */
+  readonly requireApprovalForWrites: boolean;
+
+  /** Fields left out take their defaults. */
+  constructor(fields: Partial<AppSettingsFields> = {}) {
+    this.provider = fields.provider ?? DEFAULT_PROVIDER;
+    this.model = fields.model ?? DEFAULT_MODEL;
+    this.servers = Object.freeze([...(fields.servers ?? [])]);
+    this.disabledTools = Object.freeze([...(fields.disabledTools ?? [])]);
+    this.requireApprovalForWrites = fields.requireApprovalForWrites ?? true;
+  }
+
+  /** The settings with all five defaults. */
+  static readonly defaults = new AppSettings();
+
+  /** A copy with the given fields replaced (start-up replaces the server list). */
+  copyWith(changes: Partial<AppSettingsFields>): AppSettings {
+    return new AppSettings({
+      provider: changes.provider ?? this.provider,
+      model: changes.model ?? this.model,
+      servers: changes.servers ?? this.servers,
+      disabledTools: changes.disabledTools ?? this.disabledTools,
+      requireApprovalForWrites: changes.requireApprovalForWrites ?? this.requireApprovalForWrites,
+    });
+  }
+
+  toJson(): AppSettingsJson {
+    return {
+      provider: this.provider,
+      model: this.model,
+      servers: this.servers.map((server) => server.toJson()),
+      disabledTools: [...this.disabledTools],
+      requireApprovalForWrites: this.requireApprovalForWrites,
+    };
+  }
+
+  /**
+   * Builds the settings from a decoded document. A wrong type anywhere, also
+   * inside one server object, throws SettingsFormatError for the whole document.
+   */
+  static fromJson(object: JsonObject): AppSettings {
+    const servers = readArray(object, 'servers')
+      .filter(isJsonObject)
+      .map((server) => McpServerConfig.fromJson(server));
+    const provider = readString(object, 'provider', DEFAULT_PROVIDER);
+    const model = readString(object, 'model', DEFAULT_MODEL);
+    const disabledTools = readArray(object, 'disabledTools').filter(
+      (name): name is string => typeof name === 'string',
+    );
+    return new AppSettings({
+      provider,
+      model,
+      servers,
+      disabledTools,
+      requireApprovalForWrites: readField(object, 'requireApprovalForWrites') !== false,
+    });
+  }
+}

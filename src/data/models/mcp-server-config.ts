@@ -1,0 +1,131 @@
+// One configured MCP server: the user's remote servers and the built-in
+// calendar server's entry. An immutable record with its JSON form in the
+// settings document.
+
+/** A stored settings document that cannot be built; the reader then falls back to the defaults. */
+export class SettingsFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingsFormatError';
+  }
+}
+
+/** Label of a stored server object that has none. */
+export const DEFAULT_SERVER_LABEL = 'خادم';
+
+/** The id of the built-in calendar server's entry. */
+export const BUILT_IN_SERVER_ID = 'demo-calendar';
+
+export interface McpServerConfigFields {
+  readonly id: string;
+  readonly label: string;
+  readonly url: string;
+  /** Extra request headers, in this order; a Map or a list of name/value pairs. Default: none. */
+  readonly headers?: Iterable<readonly [string, string]>;
+  readonly enabled: boolean;
+  readonly builtIn: boolean;
+}
+
+/** The server object of the settings document; its keys in this order. */
+export interface McpServerConfigJson {
+  id: string;
+  label: string;
+  url: string;
+  headers: Record<string, string>;
+  enabled: boolean;
+  builtIn: boolean;
+}
+
+export type JsonObject = Readonly<Record<string, unknown>>;
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The value stored under `key`, or undefined when the object has no such key of its own. */
+export function readField(object: JsonObject, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
+}
+
+/** Absent or null gives the fallback; anything but a string fails the document. */
+export function readString(object: JsonObject, key: string, fallback: string): string {
+  const value = readField(object, key);
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'string') throw new SettingsFormatError(`"${key}" is not a string`);
+  return value;
+}
+
+/** A JSON value as text: strings as they are, everything else as compact JSON (5 → "5"). */
+function textForm(value: unknown): string {
+  return typeof value === 'string' ? value : String(JSON.stringify(value));
+}
+
+export class McpServerConfig {
+  /** "srv-" plus 16 hexadecimal digits for servers the user adds, "demo-calendar" for the built-in one. */
+  readonly id: string;
+  /** Display name, also used in connection error texts. */
+  readonly label: string;
+  /** The server's MCP endpoint. */
+  readonly url: string;
+  /** Sent with every request to the server, in this order. */
+  readonly headers: ReadonlyMap<string, string>;
+  /** Only enabled servers are connected. */
+  readonly enabled: boolean;
+  /** True only for the built-in calendar server's entry. */
+  readonly builtIn: boolean;
+
+  constructor(fields: McpServerConfigFields) {
+    this.id = fields.id;
+    this.label = fields.label;
+    this.url = fields.url;
+    // A copy of our own, so that the caller's map cannot change this record later.
+    this.headers = new Map(fields.headers ?? []);
+    this.enabled = fields.enabled;
+    this.builtIn = fields.builtIn;
+  }
+
+  /** A copy with the given fields replaced (the settings screen's switch replaces `enabled`). */
+  copyWith(changes: Partial<McpServerConfigFields>): McpServerConfig {
+    return new McpServerConfig({
+      id: changes.id ?? this.id,
+      label: changes.label ?? this.label,
+      url: changes.url ?? this.url,
+      headers: changes.headers ?? this.headers,
+      enabled: changes.enabled ?? this.enabled,
+      builtIn: changes.builtIn ?? this.builtIn,
+    });
+  }
+
+  toJson(): McpServerConfigJson {
+    return {
+      id: this.id,
+      label: this.label,
+      url: this.url,
+      // fromEntries defines every name as an own key, "__proto__" included.
+      headers: Object.fromEntries(this.headers),
+      enabled: this.enabled,
+      builtIn: this.builtIn,
+    };
+  }
+
+  /** Builds the record from a decoded server object; throws SettingsFormatError on a wrong type. */
+  static fromJson(object: JsonObject): McpServerConfig {
+    const id = readString(object, 'id', '');
+    const label = readString(object, 'label', DEFAULT_SERVER_LABEL);
+    const url = readString(object, 'url', '');
+    const rawHeaders = readField(object, 'headers');
+    const headers = new Map<string, string>();
+    if (rawHeaders !== undefined && rawHeaders !== null) {
+      if (!isJsonObject(rawHeaders)) throw new SettingsFormatError('"headers" is not an object');
+      for (const [name, value] of Object.entries(rawHeaders)) headers.set(name, textForm(value));
+    }
+    return new McpServerConfig({
+      id,
+      label,
+      url,
+      headers,
+      enabled: readField(object, 'enabled') !== false,
+      builtIn: readField(object, 'builtIn') === true,
+    });
+  }
+}

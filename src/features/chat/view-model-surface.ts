@@ -1,0 +1,42 @@
+// What the screens see of the chat view model and its tool registry: the
+// fields they read and the operations they call. `ChatViewModel` fits it as is;
+// component tests hand the screens a small fake of their own.
+import type { AppSettings } from '../../data/models/app-settings';
+import type { ApprovalRequest } from '../../data/models/approval-request';
+import type { ChatMessage } from '../../data/models/chat-message';
+import type { McpTool } from '../../data/models/mcp-tool';
+import type { ObservableViewModel } from './use-view-model';
+
+export interface RegistrySurface {
+  /** The tools offered to the model: connected servers only, switched-off tools left out. */
+  readonly tools: readonly McpTool[];
+  /** Every tool of every connected server, switched-off ones included. */
+  readonly allTools: readonly McpTool[];
+  readonly connectedCount: number;
+  /** The sessions of the connected servers, by server id. */
+  readonly sessions: ReadonlyMap<string, { readonly connected: boolean }>;
+}
+
+export interface ViewModelSurface extends ObservableViewModel {
+  readonly settings: AppSettings;
+  readonly apiKey: string;
+  /** The same array for the view model's whole life; its records change in place. */
+  readonly messages: readonly ChatMessage[];
+  readonly busy: boolean;
+  readonly error?: string | undefined;
+  readonly toolWarning?: string | undefined;
+  readonly pendingApproval?: ApprovalRequest | undefined;
+  /** Grows by one at the end of every tool synchronisation. */
+  readonly toolSyncCount: number;
+  readonly registry: RegistrySurface;
+
+  send(text: string): Promise<void>;
+  stop(): void;
+  approve(): void;
+  deny(): void;
+  newConversation(): void;
+  clearError(): void;
+  saveSettings(settings: AppSettings): Promise<void>;
+  saveApiKey(key: string): Promise<void>;
+  reloadTools(): Promise<void>;
+}

@@ -1,0 +1,141 @@
+// One entry of the conversation: its text, its progress while the answer
+// streams, and its tool calls. Messages change in place, so the bubble is
+// redrawn only when the value signature its owner computes has changed.
+import React, { memo, useEffect, useState } from 'react';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+
+import { AppTheme, useAppTheme } from '../../../core/theme';
+import type { ChatMessage } from '../../../data/models/chat-message';
+import { ToolStatusChip } from './tool-status-chip';
+
+const FIELD_SEPARATOR = '\u0001';
+const RECORD_SEPARATOR = '\u0002';
+
+/**
+ * Everything a bubble draws, as one value: status, each tool call's state,
+ * preview and error, and the text. Two equal signatures draw the same bubble.
+ */
+export function messageSignature(message: ChatMessage): string {
+  const calls = message.toolCalls.map((call) =>
+    [call.id, call.state, call.resultPreview ?? '', call.errorText ?? ''].join(FIELD_SEPARATOR),
+  );
+  return [message.role, message.status, calls.join(RECORD_SEPARATOR), message.text].join(
+    RECORD_SEPARATOR + RECORD_SEPARATOR,
+  );
+}
+
+export interface MessageBubbleProps {
+  readonly message: ChatMessage;
+  /** `messageSignature(message)` taken when the owner rendered. */
+  readonly signature: string;
+}
+
+function MessageBubbleView({ message }: MessageBubbleProps): React.JSX.Element {
+  const theme = useAppTheme();
+  const { colors, sizes } = theme.app;
+  const { width } = useWindowDimensions();
+  const isUser = message.role === 'user';
+  const streaming = message.status === 'streaming';
+  return (
+    <View
+      testID="message-bubble"
+      style={[
+        styles.box,
+        {
+          alignSelf: isUser ? 'flex-end' : 'flex-start',
+          maxWidth: width * sizes.bubbleMaxWidth,
+          backgroundColor: isUser ? AppTheme.tint(colors.accent, sizes.tintFill) : colors.surface,
+          borderColor: isUser ? AppTheme.tint(colors.accent, sizes.tintLine) : colors.surface,
+          borderRadius: sizes.bubbleRadius,
+          paddingHorizontal: sizes.gap * 1.5,
+          paddingVertical: sizes.gap,
+          marginVertical: sizes.gap / 2,
+        },
+      ]}
+    >
+      {message.text !== '' && (
+        <Text
+          testID="message-text"
+          selectable
+          style={{
+            color: message.status === 'error' ? colors.error : colors.text,
+            fontSize: sizes.body,
+            lineHeight: sizes.body * 1.5,
+          }}
+        >
+          {message.text}
+        </Text>
+      )}
+      {streaming &&
+        (message.text === '' ? (
+          <TypingDots />
+        ) : (
+          <ActivityIndicator
+            testID="message-spinner"
+            size={14}
+            color={colors.accent}
+            style={{ alignSelf: 'flex-start', marginTop: sizes.gap / 2 }}
+          />
+        ))}
+      {message.toolCalls.map((record) => (
+        <ToolStatusChip key={record.id} record={record} />
+      ))}
+    </View>
+  );
+}
+
+/** Redrawn only when the signature differs from the one of its last drawing. */
+export const MessageBubble = memo(
+  MessageBubbleView,
+  (previous, next) => previous.signature === next.signature,
+);
+
+const DOT_COUNT = 3;
+
+/** The dot lit `elapsedMs` into the animation: each dot for a third of the period, in reading order. */
+export function litDotAt(elapsedMs: number, periodMs: number): number {
+  const value = (elapsedMs % periodMs) / periodMs;
+  const active = Math.floor(value * DOT_COUNT);
+  return ((active % DOT_COUNT) + DOT_COUNT) % DOT_COUNT;
+}
+
+/** Three dots, one lit at a time, walking in reading order; shown while a reply has no text yet. */
+export function TypingDots(): React.JSX.Element {
+  const theme = useAppTheme();
+  const { colors, sizes } = theme.app;
+  const [lit, setLit] = useState(0);
+
+  useEffect(() => {
+    let start: number | undefined;
+    let frame = requestAnimationFrame(function tick(now: number) {
+      start ??= now;
+      setLit(litDotAt(now - start, sizes.typingDotsPeriodMs));
+      frame = requestAnimationFrame(tick);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [sizes.typingDotsPeriodMs]);
+
+  return (
+    <View testID="typing-dots" style={[styles.dots, { paddingVertical: sizes.gap / 2 }]}>
+      {Array.from({ length: DOT_COUNT }, (_, index) => (
+        <View
+          key={index}
+          testID={index === lit ? 'typing-dot-lit' : 'typing-dot'}
+          style={{
+            width: sizes.typingDot,
+            height: sizes.typingDot,
+            borderRadius: sizes.typingDot / 2,
+            marginEnd: index < DOT_COUNT - 1 ? sizes.typingDot / 2 : 0,
+            backgroundColor: index === lit ? colors.text : colors.greyText,
+          }}
+        />
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { borderWidth: 1, alignItems: 'flex-start' },
+  dots: { flexDirection: 'row', alignSelf: 'flex-start' },
+});

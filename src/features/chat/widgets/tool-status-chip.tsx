@@ -1,0 +1,90 @@
+// One tool call inside an assistant bubble: what the call is doing now, in
+// the colour of its state, with the result or failure under it once known.
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Icon, Text } from 'react-native-paper';
+
+import { useAppTheme, type AppColors } from '../../../core/theme';
+import type { ToolCallRecord, ToolCallState } from '../../../data/models/tool-call-record';
+
+export interface ToolStateLook {
+  readonly prefix: string;
+  readonly color: keyof AppColors;
+  /** A MaterialCommunityIcons name; absent where a spinner stands instead. */
+  readonly icon?: string;
+}
+
+export const TOOL_STATE_LOOKS: Readonly<Record<ToolCallState, ToolStateLook>> = {
+  pendingApproval: { prefix: 'مستني موافقتك: ', color: 'amber', icon: 'lock-clock' },
+  running: { prefix: 'جاري استخدام الأداة: ', color: 'accent' },
+  done: { prefix: 'تم: ', color: 'green', icon: 'check-circle' },
+  failed: { prefix: 'فشلت: ', color: 'error', icon: 'alert-circle' },
+  denied: { prefix: 'اترفضت: ', color: 'error', icon: 'cancel' },
+};
+
+const PREVIEW_LINES = 4;
+const ERROR_LINES = 3;
+const MARK_SIZE = 16;
+
+/** The grey line under the label: a done call's preview or a failed call's error, when not empty. */
+function detailOf(record: ToolCallRecord): { text: string; lines: number } | undefined {
+  if (record.state === 'done' && record.resultPreview) {
+    return { text: record.resultPreview, lines: PREVIEW_LINES };
+  }
+  if (record.state === 'failed' && record.errorText) {
+    return { text: record.errorText, lines: ERROR_LINES };
+  }
+  return undefined;
+}
+
+export function ToolStatusChip({ record }: { record: ToolCallRecord }): React.JSX.Element {
+  const theme = useAppTheme();
+  const { colors, sizes } = theme.app;
+  const look = TOOL_STATE_LOOKS[record.state];
+  const color = colors[look.color];
+  const detail = detailOf(record);
+  return (
+    <View
+      testID={`tool-chip-${record.id}`}
+      style={[
+        styles.box,
+        {
+          backgroundColor: colors.raisedSurface,
+          borderColor: color,
+          borderRadius: sizes.boxRadius,
+          marginTop: sizes.gap,
+          padding: sizes.gap,
+        },
+      ]}
+    >
+      <View style={styles.row}>
+        {look.icon === undefined ? (
+          <ActivityIndicator testID="tool-chip-spinner" size={MARK_SIZE} color={color} />
+        ) : (
+          <Icon source={look.icon} size={MARK_SIZE} color={color} testID="tool-chip-icon" />
+        )}
+        <Text
+          style={[styles.label, { color, fontSize: sizes.small, marginStart: sizes.gap / 2 }]}
+        >
+          {look.prefix + record.toolName}
+        </Text>
+      </View>
+      {detail && (
+        <Text
+          testID="tool-chip-detail"
+          numberOfLines={detail.lines}
+          ellipsizeMode="tail"
+          style={{ color: colors.greyText, fontSize: sizes.small, marginTop: sizes.gap / 2 }}
+        >
+          {detail.text}
+        </Text>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { alignSelf: 'stretch', borderWidth: 1 },
+  row: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start' },
+  label: { flexShrink: 1 },
+});

@@ -1,0 +1,440 @@
+// The Gemini API client: turns the model conversation into one streaming
+// "streamGenerateContent" request and the server-sent events of the answer into
+// LlmEvents. Every failure it knows becomes one LlmFailure with an Arabic text.
+import { FetchHttpClient } from '../platform/http/fetch-http-client';
+import {
+  HttpHeadTimeoutError,
+  type FetchFunction,
+  type HttpBody,
+  type HttpClient,
+  type HttpResponse,
+} from '../platform/http/types';
+import { readBodyText } from '../platform/text/body-text';
+import { LineSplitter } from '../platform/text/line-splitter';
+import { createUtf8Decoder } from '../platform/text/utf8-decoder';
+import { systemClock } from '../platform/time/system-clock';
+import type { LlmProvider } from './llm-provider';
+import {
+  LlmFailure,
+  LlmFunctionCalls,
+  LlmTextDelta,
+  LlmTurnEnd,
+  type JsonObject,
+  type LlmEvent,
+  type LlmToolCall,
+  type LlmToolSpec,
+  type LlmTurn,
+} from './llm-types';
+
+export const GEMINI_BASE_URL = 'https://generativelanguage.googleapis.com';
+export const GEMINI_HEAD_TIMEOUT_MS = 60_000;
+
+const MISSING_KEY_TEXT = 'مفيش مفتاح Gemini. ضيفه من الإعدادات.';
+const HEAD_TIMEOUT_TEXT = 'انتهت مهلة الاتصال بمزود الموديل.';
+const CONNECT_FAILED_TEXT = 'تعذر الاتصال بمزود الموديل: ';
+const STREAM_BROKEN_TEXT = 'انقطع البث من الموديل: ';
+const BLOCKED_TEXT = 'الطلب اتمنع من الموديل (';
+const BLOCKED_END_TEXT = ').';
+const QUOTA_TEXT = 'تجاوزت حد الاستخدام المجاني (429). استنى شوية وجرب تاني.';
+const FORBIDDEN_TEXT = 'المفتاح مش مسموح له بالخدمة (403). ';
+const REFUSED_TEXT = 'المفتاح غير مقبول أو الطلب مرفوض (400). ';
+
+const ERROR_BODY_LIMIT = 300;
+const TEMPERATURE = 0.4;
+
+export interface GeminiProviderOptions {
+  /** Scheme and host of the API, without a trailing path; tests point it at a local server. */
+  readonly baseUrl?: string;
+  /**
+   * The client the request goes through. The app passes the platform's client
+   * (it must stream bodies); without one, a client over the host's global fetch
+   * is made. The provider does not close a client it was given.
+   */
+  readonly httpClient?: HttpClient;
+  /** Longest wait for the head of the answer. */
+  readonly headTimeoutMs?: number;
+}
+
+/** A function call whose "name" is neither a string nor absent breaks the stream. */
+class GeminiStreamFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'GeminiStreamFormatError';
+  }
+}
+
+export class GeminiProvider implements LlmProvider {
+  readonly apiKey: string;
+  readonly model: string;
+  readonly client: HttpClient;
+  private readonly _baseUrl: string;
+  private readonly _headTimeoutMs: number;
+  private readonly _ownsClient: boolean;
+
+  constructor(apiKey: string, model: string, options: GeminiProviderOptions = {}) {
+    this.apiKey = apiKey;
+    this.model = model;
+    this._ownsClient = options.httpClient === undefined;
+    this.client =
+      options.httpClient ??
+      new FetchHttpClient(
+        globalThis.fetch.bind(globalThis) as unknown as FetchFunction,
+        systemClock,
+      );
+    this._baseUrl = (options.baseUrl ?? GEMINI_BASE_URL).replace(/\/+$/, '');
+    this._headTimeoutMs = options.headTimeoutMs ?? GEMINI_HEAD_TIMEOUT_MS;
+  }
+
+  /** The work starts when the stream is first iterated. */
+  async *streamTurn(
+    history: readonly LlmTurn[],
+    systemPrompt: string,
+    tools: readonly LlmToolSpec[],
+  ): AsyncGenerator<LlmEvent, void, undefined> {
+    const key = this.apiKey.trim();
+    if (key.length === 0) {
+      yield new LlmFailure(MISSING_KEY_TEXT);
+      return;
+    }
+    // A bad address is not one of the failures the user is told about: it ends
+    // the stream with its error.
+    const url = this._endpoint.href;
+    const body = JSON.stringify(this._requestBody(history, systemPrompt, tools));
+
+    try {
+      let response: HttpResponse;
+      try {
+        response = await this.client.post(url, {
+          headers: [
+            ['content-type', 'application/json'],
+            ['x-goog-api-key', key],
+          ],
+          body,
+          headTimeoutMs: this._headTimeoutMs,
+        });
+      } catch (error) {
+        yield new LlmFailure(
+          error instanceof HttpHeadTimeoutError
+            ? HEAD_TIMEOUT_TEXT
+            : CONNECT_FAILED_TEXT + errorText(error),
+        );
+        return;
+      }
+
+      if (response.status !== 200) {
+        // Errors while reading an error body end the stream with that error.
+        const text = await readBodyText(response.body);
+        yield new LlmFailure(this._httpError(response.status, text));
+        return;
+      }
+      yield* this._readAnswer(response.body);
+    } finally {
+      if (this._ownsClient) this.client.close();
+    }
+  }
+
+  private get _endpoint(): URL {
+    return new URL(`${this._baseUrl}/v1beta/models/${this.model}:streamGenerateContent?alt=sse`);
+  }
+
+  private _requestBody(
+    history: readonly LlmTurn[],
+    systemPrompt: string,
+    tools: readonly LlmToolSpec[],
+  ): JsonObject {
+    const body: Record<string, unknown> = {
+      contents: this._contents(history),
+      systemInstruction: { parts: [{ text: systemPrompt }] },
+      generationConfig: { temperature: TEMPERATURE },
+    };
+    if (tools.length > 0) {
+      body.tools = [{ functionDeclarations: tools.map((spec) => this._declaration(spec)) }];
+    }
+    return body;
+  }
+
+  private _contents(history: readonly LlmTurn[]): JsonObject[] {
+    const contents: JsonObject[] = [];
+    for (const turn of history) {
+      const parts: JsonObject[] = [];
+      if (turn.text.trim().length > 0) parts.push({ text: turn.text });
+      if (turn.role === 'assistant') {
+        for (const call of turn.toolCalls) parts.push(call.rawPart);
+      } else {
+        for (const result of turn.toolResults) {
+          parts.push({ functionResponse: { name: result.name, response: result.response } });
+        }
+      }
+      if (parts.length > 0) {
+        contents.push({ role: turn.role === 'assistant' ? 'model' : 'user', parts });
+      }
+    }
+    return contents;
+  }
+
+  private _declaration(spec: LlmToolSpec): JsonObject {
+    const parameters = this._sanitizeSchema(spec.parameters);
+    const declaration: Record<string, unknown> = {
+      name: spec.name,
+      description: spec.description,
+    };
+    if (Object.keys(parameters).length > 0) declaration.parameters = parameters;
+    return declaration;
+  }
+
+  /**
+   * A copy of `schema` with only what the service accepts. A value it refuses
+   * (a "type" list, an unknown "format", a numeric "enum") would make every
+   * request of the conversation fail with 400, so those are reduced too.
+   */
+  private _sanitizeSchema(schema: JsonObject): JsonObject {
+    const result: Record<string, unknown> = {};
+    const type = reduceType(ownMember(schema, 'type'));
+    const enumKept = isStringList(ownMember(schema, 'enum'));
+    const typeName = type !== undefined ? type.value : enumKept ? 'string' : undefined;
+
+    for (const key of Object.keys(schema)) {
+      if (!ACCEPTED_KEYWORDS.has(key)) continue;
+      const value = schema[key];
+      if (value === null || value === undefined) continue;
+      switch (key) {
+        case 'properties':
+          if (isJsonObject(value)) {
+            const properties: Record<string, unknown> = {};
+            for (const name of Object.keys(value)) {
+              const property = value[name];
+              if (!isJsonObject(property)) continue;
+              const reduced = this._sanitizeSchema(property);
+              if (Object.keys(reduced).length > 0) setMember(properties, name, reduced);
+            }
+            if (Object.keys(properties).length > 0) result.properties = properties;
+            continue;
+          }
+          break;
+        case 'items':
+          if (isJsonObject(value)) {
+            const reduced = this._sanitizeSchema(value);
+            if (Object.keys(reduced).length > 0) result.items = reduced;
+            continue;
+          }
+          break;
+        case 'required':
+          if (Array.isArray(value)) {
+            const names = value.filter((entry): entry is string => typeof entry === 'string');
+            if (names.length > 0) result.required = names;
+            continue;
+          }
+          break;
+        case 'type':
+          if (type !== undefined) {
+            result.type = type.value;
+            if (type.nullable) result.nullable = true;
+          }
+          continue;
+        case 'nullable':
+          if (type?.nullable !== true) result.nullable = value;
+          continue;
+        case 'format':
+          if (typeof value === 'string' && formatAccepted(value, typeName)) result.format = value;
+          continue;
+        case 'enum':
+          if (enumKept) {
+            if (type === undefined) result.type = 'string';
+            result.enum = value;
+          }
+          continue;
+      }
+      result[key] = value;
+    }
+    return result;
+  }
+
+  /** Reads the server-sent events of a 200 answer, chunk by chunk. */
+  private async *_readAnswer(body: HttpBody): AsyncGenerator<LlmEvent, void, undefined> {
+    const decoder = createUtf8Decoder();
+    const splitter = new LineSplitter();
+    const calls: LlmToolCall[] = [];
+    const pending: LlmEvent[] = [];
+    try {
+      // Leaving this loop early, by a return or an error, cancels the body.
+      for await (const bytes of body) {
+        for (const line of splitter.push(decoder.decode(bytes))) {
+          const blocked = readLine(line, calls, pending);
+          for (const event of pending) yield event;
+          pending.length = 0;
+          if (blocked) return;
+        }
+      }
+      for (const line of [...splitter.push(decoder.end()), ...splitter.end()]) {
+        const blocked = readLine(line, calls, pending);
+        for (const event of pending) yield event;
+        pending.length = 0;
+        if (blocked) return;
+      }
+    } catch (error) {
+      // Text of the line that broke, read before the fault, still goes out first.
+      for (const event of pending) yield event;
+      yield new LlmFailure(STREAM_BROKEN_TEXT + errorText(error));
+      return;
+    }
+    if (calls.length > 0) yield new LlmFunctionCalls(calls);
+    yield new LlmTurnEnd();
+  }
+
+  private _httpError(status: number, body: string): string {
+    const shown = body.length > ERROR_BODY_LIMIT ? body.slice(0, ERROR_BODY_LIMIT) : body;
+    switch (status) {
+      case 404:
+        return `الموديل "${this.model}" مش موجود (404). غيّره من الإعدادات.`;
+      case 429:
+        return QUOTA_TEXT;
+      case 403:
+        return FORBIDDEN_TEXT + shown;
+      case 400:
+        return REFUSED_TEXT + shown;
+      default:
+        return `خطأ من مزود الموديل (${status}): ${shown}`;
+    }
+  }
+}
+
+const ACCEPTED_KEYWORDS: ReadonlySet<string> = new Set([
+  'type',
+  'description',
+  'enum',
+  'items',
+  'properties',
+  'required',
+  'minimum',
+  'maximum',
+  'minItems',
+  'maxItems',
+  'minLength',
+  'maxLength',
+  'pattern',
+  'format',
+  'nullable',
+]);
+
+const STRING_FORMATS: ReadonlySet<string> = new Set(['enum', 'date-time']);
+const NUMBER_FORMATS: ReadonlySet<string> = new Set(['float', 'double', 'int32', 'int64']);
+
+function formatAccepted(format: string, typeName: unknown): boolean {
+  if (typeName === 'string') return STRING_FORMATS.has(format);
+  if (typeName === 'number' || typeName === 'integer') return NUMBER_FORMATS.has(format);
+  return false;
+}
+
+/**
+ * The "type" the service is given: a list becomes its first entry other than
+ * "null" (nullable when the list held "null"); a list of only "null" is dropped.
+ * Other values pass as they are.
+ */
+function reduceType(value: unknown): { value: unknown; nullable: boolean } | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (!Array.isArray(value)) return { value, nullable: false };
+  const first = value.find((entry) => typeof entry === 'string' && entry !== 'null');
+  if (first === undefined) return undefined;
+  return { value: first, nullable: value.includes('null') };
+}
+
+function isStringList(value: unknown): boolean {
+  return Array.isArray(value) && value.every((entry) => typeof entry === 'string');
+}
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function ownMember(object: JsonObject, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
+}
+
+/** Sets an own member, also one named "__proto__" (a property name a server may use). */
+function setMember(object: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') {
+    Object.defineProperty(object, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  } else {
+    object[key] = value;
+  }
+}
+
+/**
+ * Handles one line of the answer: text pieces go to `pending`, function calls
+ * to `calls`. Gives true when the request was blocked; `pending` then ends with
+ * the failure and reading stops.
+ */
+function readLine(line: string, calls: LlmToolCall[], pending: LlmEvent[]): boolean {
+  if (!line.startsWith('data:')) return false;
+  const payload = line.slice(5).trim();
+  if (payload.length === 0 || payload === '[DONE]') return false;
+  let chunk: unknown;
+  try {
+    chunk = JSON.parse(payload);
+  } catch {
+    return false;
+  }
+  if (!isJsonObject(chunk)) return false;
+
+  const feedback = chunk.promptFeedback;
+  if (isJsonObject(feedback)) {
+    const reason = feedback.blockReason;
+    if (reason !== undefined && reason !== null) {
+      pending.push(new LlmFailure(BLOCKED_TEXT + jsonText(reason) + BLOCKED_END_TEXT));
+      return true;
+    }
+  }
+
+  const candidates = chunk.candidates;
+  if (!Array.isArray(candidates) || candidates.length === 0) return false;
+  const candidate: unknown = candidates[0];
+  if (!isJsonObject(candidate)) return false;
+  const content = candidate.content;
+  if (!isJsonObject(content)) return false;
+  const parts = content.parts;
+  if (!Array.isArray(parts)) return false;
+
+  for (const part of parts as unknown[]) {
+    if (!isJsonObject(part)) continue;
+    const text = part.text;
+    if (typeof text === 'string' && text.length > 0) pending.push(new LlmTextDelta(text));
+    const call = part.functionCall;
+    if (isJsonObject(call)) {
+      const name = call.name;
+      if (name !== undefined && name !== null && typeof name !== 'string') {
+        throw new GeminiStreamFormatError(`a function call's name is a ${jsonKind(name)}`);
+      }
+      const args = call.args;
+      calls.push({
+        name: typeof name === 'string' ? name : '',
+        args: isJsonObject(args) ? args : {},
+        rawPart: part,
+      });
+    }
+  }
+  return false;
+}
+
+function jsonText(value: unknown): string {
+  return typeof value === 'string' ? value : String(JSON.stringify(value));
+}
+
+function jsonKind(value: unknown): string {
+  if (Array.isArray(value)) return 'list';
+  return typeof value === 'object' ? 'object' : typeof value;
+}
+
+function errorText(error: unknown): string {
+  // Not `instanceof Error`: errors of the host's fetch may come from another realm.
+  if (typeof error === 'object' && error !== null) {
+    const { message, name } = error as { message?: unknown; name?: unknown };
+    if (typeof message === 'string' && message.length > 0) return message;
+    if (typeof name === 'string' && name.length > 0) return name;
+  }
+  return String(error);
+}

@@ -1,0 +1,77 @@
+// The provider-neutral model conversation: the turns the agent keeps, the tools it
+// offers, and the events a provider streams back. Only a provider knows the wire.
+
+/** A JSON object as parsed or about to be written; values are plain JSON values. */
+export type JsonObject = Readonly<Record<string, unknown>>;
+
+export type LlmRole = 'user' | 'assistant';
+export const LLM_ROLES: readonly LlmRole[] = ['user', 'assistant'];
+
+/** A function call requested by the model. */
+export interface LlmToolCall {
+  /** As the model gave it; empty when it gave none. */
+  readonly name: string;
+  /** Empty when the model gave none or something that is not an object. */
+  readonly args: JsonObject;
+  /** The whole response part the call came in, sent back unchanged on replay. */
+  readonly rawPart: JsonObject;
+}
+
+/** The answer to one function call. */
+export interface LlmToolResult {
+  readonly name: string;
+  readonly response: JsonObject;
+}
+
+/** One tool offered to the model. */
+export interface LlmToolSpec {
+  /** Unique within one request. */
+  readonly name: string;
+  readonly description: string;
+  /** The input schema as the tool's server declared it; the provider reduces it. */
+  readonly parameters: JsonObject;
+}
+
+const NO_TOOL_CALLS: readonly LlmToolCall[] = Object.freeze([]);
+const NO_TOOL_RESULTS: readonly LlmToolResult[] = Object.freeze([]);
+
+/** One turn of the model conversation; never changed once it is in the history. */
+export class LlmTurn {
+  constructor(
+    readonly role: LlmRole,
+    readonly text: string,
+    readonly toolCalls: readonly LlmToolCall[] = NO_TOOL_CALLS,
+    readonly toolResults: readonly LlmToolResult[] = NO_TOOL_RESULTS,
+  ) {}
+
+  /** A user's text turn, without calls or results. */
+  static userText(text: string): LlmTurn {
+    return new LlmTurn('user', text, NO_TOOL_CALLS, NO_TOOL_RESULTS);
+  }
+}
+
+/** The next piece of the model's text, never empty. */
+export class LlmTextDelta {
+  readonly kind = 'textDelta' as const;
+  constructor(readonly text: string) {}
+}
+
+/** Every function call of the turn, in arrival order. */
+export class LlmFunctionCalls {
+  readonly kind = 'functionCalls' as const;
+  constructor(readonly calls: readonly LlmToolCall[]) {}
+}
+
+/** The model's answer ended normally. */
+export class LlmTurnEnd {
+  readonly kind = 'turnEnd' as const;
+}
+
+/** The turn failed; `message` is a finished Arabic text for the user. */
+export class LlmFailure {
+  readonly kind = 'failure' as const;
+  constructor(readonly message: string) {}
+}
+
+export type LlmEvent = LlmTextDelta | LlmFunctionCalls | LlmTurnEnd | LlmFailure;
+export type LlmEventKind = LlmEvent['kind'];

@@ -1,0 +1,297 @@
+import {
+  json,
+  politeInitialize,
+  replyTo,
+  result,
+  startHostileMcpServer,
+  toolList,
+  type HostileMcpServer,
+  type HostileRoutes,
+} from '../../test/support/hostile-mcp-server';
+import { startSdkMcpServer, type SdkMcpServer, type SdkServerMode } from '../../test/support/sdk-mcp-server';
+import { McpServerConfig } from '../data/models/mcp-server-config';
+import { McpFormatError } from '../data/models/mcp-tool';
+import { createHttpClient } from '../platform/http/node';
+import { systemClock } from '../platform/time/system-clock';
+import { McpException } from './mcp-http-client';
+import { McpSession, type McpPlatform } from './mcp-session';
+
+const platform: McpPlatform = { createHttpClient: () => createHttpClient(), timers: systemClock };
+
+const closers: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const close of closers.splice(0).reverse()) await close();
+});
+
+function sessionFor(url: string, fields: Partial<{ id: string; label: string; headers: [string, string][] }> = {}) {
+  const session = new McpSession(
+    new McpServerConfig({
+      id: fields.id ?? 'srv-0123456789abcdef',
+      label: fields.label ?? 'تجربة',
+      url,
+      headers: fields.headers ?? [],
+      enabled: true,
+      builtIn: false,
+    }),
+    platform,
+  );
+  closers.push(() => session.close());
+  return session;
+}
+
+async function sdkServer(mode: SdkServerMode, protocolVersion?: string): Promise<SdkMcpServer> {
+  const server = await startSdkMcpServer({ mode, protocolVersion });
+  closers.push(() => server.close());
+  return server;
+}
+
+async function hostile(routes: HostileRoutes): Promise<HostileMcpServer> {
+  const server = await startHostileMcpServer(routes);
+  closers.push(() => server.close());
+  return server;
+}
+
+const failureOf = (promise: Promise<unknown>): Promise<unknown> =>
+  promise.then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (error: unknown) => error,
+  );
+
+describe.each<SdkServerMode>(['sse', 'json', 'stateless'])('McpSession with the SDK server (%s)', (mode) => {
+  it('connects, lists the tools with annotations and schemas, and calls them', async () => {
+    const server = await sdkServer(mode);
+    const session = sessionFor(server.url, { headers: [['Authorization', 'Bearer t']] });
+    await session.connect();
+    expect(session.connected).toBe(true);
+
+    const byName = new Map(session.tools.map((t) => [t.name, t]));
+    expect([...byName.keys()]).toEqual(['echo', 'add', 'snapshot', 'fail_silently', 'nothing', 'wait_for_release']);
+    expect(byName.get('echo')).toMatchObject({
+      serverId: 'srv-0123456789abcdef',
+      serverLabel: 'تجربة',
+      description: 'يرجّع النص زي ما هو',
+      readOnly: true,
+      inputSchema: { type: 'object', properties: { text: { type: 'string' } }, required: ['text'] },
+    });
+    expect(byName.get('add')!.inputSchema).toMatchObject({
+      properties: { a: { type: 'number' }, b: { type: 'number' } },
+    });
+    expect(byName.get('snapshot')!.readOnly).toBe(false);
+    expect(byName.get('nothing')!.readOnly).toBe(false);
+    expect(byName.get('echo')!.functionName).toBe('mcp_srv_0123456789abcdef__echo');
+
+    await expect(session.callTool('echo', { text: 'مرحبا' })).resolves.toBe('echo: مرحبا');
+    await expect(session.callTool('add', { a: 2, b: 3.5 })).resolves.toBe('5.5');
+    await expect(session.callTool('snapshot', {})).resolves.toBe('[image]\nok');
+    await expect(session.callTool('nothing', {})).resolves.toBe('');
+    const failed = await failureOf(session.callTool('fail_silently', {}));
+    expect(failed).toBeInstanceOf(McpException);
+    expect(String(failed)).toBe('فشل تنفيذ الأداة');
+    await expect(session.callTool('no_such_tool', {})).rejects.toBeInstanceOf(McpException);
+    expect(server.toolCalls.map((c) => c.name)).toEqual(['echo', 'add', 'snapshot', 'nothing', 'fail_silently']);
+
+    const methods = server.received.map((r) => r.rpcMethod);
+    expect(methods.slice(0, 3)).toEqual(['initialize', 'notifications/initialized', 'tools/list']);
+    expect(server.received.every((r) => r.httpMethod === 'POST')).toBe(true);
+    expect(server.received.every((r) => r.headers.authorization === 'Bearer t')).toBe(true);
+    const sent = server.received.map((r) => r.headers['mcp-session-id']);
+    if (mode === 'stateless') {
+      expect(sent.every((id) => id === undefined)).toBe(true);
+      expect(session.client!.sessionId).toBeUndefined();
+    } else {
+      expect(server.sessionIds).toHaveLength(1);
+      expect(sent[0]).toBeUndefined();
+      expect(sent.slice(1).every((id) => id === server.sessionIds[0])).toBe(true);
+    }
+    expect(server.received[0]!.body).toEqual({
+      jsonrpc: '2.0',
+      id: 1,
+      method: 'initialize',
+      params: {
+        protocolVersion: '2025-06-18',
+        capabilities: {},
+        clientInfo: { name: 'tarvelo_app', version: '0.1.0' },
+      },
+    });
+    expect(server.received[2]!.body).toEqual({ jsonrpc: '2.0', id: 2, method: 'tools/list' });
+  });
+
+  it("takes over the server's protocol version after initialize", async () => {
+    const server = await sdkServer(mode, '2025-03-26');
+    const session = sessionFor(server.url);
+    await session.connect();
+    await session.callTool('echo', { text: 'x' });
+    const versions = server.received.map((r) => r.headers['mcp-protocol-version']);
+    expect(versions).toEqual(['2025-06-18', '2025-03-26', '2025-03-26', '2025-03-26']);
+    expect(session.client!.protocolVersion).toBe('2025-03-26');
+  });
+
+  it('ends with close(): no client, no tools, and calls fail as not connected', async () => {
+    const server = await sdkServer(mode);
+    const session = sessionFor(server.url);
+    await session.connect();
+    session.close();
+    expect(session.connected).toBe(false);
+    expect(session.client).toBeUndefined();
+    expect(session.tools).toEqual([]);
+    for (const attempt of [session.callTool('echo', { text: 'x' }), session.refreshTools()]) {
+      const error = await failureOf(attempt);
+      expect(error).toBeInstanceOf(McpException);
+      expect(String(error)).toBe('الخادم غير متصل');
+    }
+  });
+});
+
+describe('McpSession against scripted servers', () => {
+  it('fails to connect to a closed port and stays unconnected', async () => {
+    const server = await startHostileMcpServer({});
+    const url = server.url;
+    await server.close();
+    const session = sessionFor(url);
+    const error = await failureOf(session.connect());
+    expect(String(error)).toMatch(/^تعذر الوصول للخادم: /);
+    expect(session.connected).toBe(false);
+    expect(session.client).toBeUndefined();
+  });
+
+  it('fails on a URL that cannot be parsed, before any exchange', async () => {
+    const session = sessionFor('not a url');
+    await expect(session.connect()).rejects.toThrow('Invalid URL');
+  });
+
+  it.each<[string, string | undefined, string]>([
+    ['an older version', '2024-11-05', '2024-11-05'],
+    ['an empty version', '', '2025-06-18'],
+  ])("uses %s of the server's reply where it can", async (_name, version, expected) => {
+    const server = await hostile({
+      initialize: (req, res) =>
+        json(replyTo(req, { protocolVersion: version, serverInfo: { name: 'h', version: '1' } }))(req, res),
+      'tools/list': toolList([]),
+    });
+    const session = sessionFor(server.url);
+    await session.connect();
+    expect(server.received.map((r) => r.headers['mcp-protocol-version'])).toEqual([
+      '2025-06-18',
+      expected,
+      expected,
+    ]);
+  });
+
+  it('sends a session id that arrived only on the notification response', async () => {
+    const server = await hostile({
+      'notifications/initialized': (_req, res) => {
+        res.writeHead(202, { 'mcp-session-id': 'late' });
+        res.end();
+      },
+      'tools/list': toolList([]),
+    });
+    await sessionFor(server.url).connect();
+    expect(server.requestsFor('tools/list')[0]!.headers['mcp-session-id']).toBe('late');
+  });
+
+  it.each<[string, unknown, { name: string; functionName: string; readOnly: boolean }[]]>([
+    ['no "tools" key', undefined, []],
+    ['null "tools"', null, []],
+    [
+      'a string among objects',
+      [{ name: 'a', annotations: { readOnlyHint: true } }, 'stray', { name: 'b' }],
+      [
+        { name: 'a', functionName: 'mcp_s_1__a', readOnly: true },
+        { name: 'b', functionName: 'mcp_s_1__b', readOnly: false },
+      ],
+    ],
+    ['a tool without a name', [{ description: 'd' }], [{ name: '', functionName: 'mcp_s_1__', readOnly: false }]],
+    [
+      'readOnlyHint as the text "true"',
+      [{ name: 'x', annotations: { readOnlyHint: 'true' } }],
+      [{ name: 'x', functionName: 'mcp_s_1__x', readOnly: false }],
+    ],
+  ])('lists tools from a result with %s', async (_name, tools, expected) => {
+    const server = await hostile({ 'tools/list': result(tools === undefined ? {} : { tools }) });
+    const session = sessionFor(server.url, { id: 's-1' });
+    await session.connect();
+    expect(session.connected).toBe(true);
+    expect(session.tools.map((t) => ({ name: t.name, functionName: t.functionName, readOnly: t.readOnly }))).toEqual(
+      expected,
+    );
+  });
+
+  it.each<[string, HostileRoutes]>([
+    ['"tools" that is not a list', { 'tools/list': result({ tools: { a: 1 } }) }],
+    ['a tool name that is a number', { 'tools/list': toolList([{ name: 'ok' }, { name: 5 }]) }],
+    ['a description that is an object', { 'tools/list': toolList([{ name: 'x', description: {} }]) }],
+    ['an input schema that is a list', { 'tools/list': toolList([{ name: 'x', inputSchema: [] }]) }],
+    ['annotations that are a string', { 'tools/list': toolList([{ name: 'x', annotations: 'ro' }]) }],
+    [
+      'a serverInfo that is not an object',
+      { initialize: (req, res) => json(replyTo(req, { serverInfo: 'me' }))(req, res) },
+    ],
+    [
+      'a serverInfo whose version is a number',
+      { initialize: (req, res) => json(replyTo(req, { serverInfo: { name: 'n', version: 2 } }))(req, res) },
+    ],
+  ])('fails to connect on %s', async (_name, routes) => {
+    const server = await hostile({ 'tools/list': toolList([]), ...routes });
+    const error = await failureOf(sessionFor(server.url).connect());
+    expect(error).toBeInstanceOf(McpFormatError);
+    expect(error).not.toBeInstanceOf(McpException);
+  });
+
+  it('keeps the previous tools when a later listing fails', async () => {
+    let listings = 0;
+    const server = await hostile({
+      'tools/list': (req, res) =>
+        (listings++ === 0 ? toolList([{ name: 'kept' }]) : result({ tools: 'broken' }))(req, res),
+    });
+    const session = sessionFor(server.url);
+    await session.connect();
+    await expect(session.refreshTools()).rejects.toBeInstanceOf(McpFormatError);
+    expect(session.tools.map((t) => t.name)).toEqual(['kept']);
+    expect(session.connected).toBe(true);
+  });
+
+  it.each<[string, unknown, string | Error]>([
+    ['an image then a text item', { content: [{ type: 'image', data: 'x' }, { type: 'text', text: 'ok' }] }, '[image]\nok'],
+    ['an item without type', { content: [{ text: 'lost' }] }, '[content]'],
+    ['items that are not objects', { content: ['a', 1, null, { type: 'text', text: 'b' }] }, 'b'],
+    ['a text item without text', { content: [{ type: 'text' }, { type: 'text', text: null }, { type: 'resource' }] }, '[resource]'],
+    ['a type that is not a string', { content: [{ type: 7 }] }, '[7]'],
+    ['a text that is not a string', { content: [{ type: 'text', text: { n: 1 } }] }, '{"n":1}'],
+    ['white space around the text', { content: [{ type: 'text', text: '  hi \n' }] }, 'hi'],
+    ['no content', {}, ''],
+    ['isError as the text "true"', { isError: 'true', content: [{ type: 'text', text: 'fine' }] }, 'fine'],
+    ['isError with a text', { isError: true, content: [{ type: 'text', text: 'السبب' }] }, new McpException('السبب')],
+    ['isError with empty content', { isError: true, content: [] }, new McpException('فشل تنفيذ الأداة')],
+    ['content that is not a list', { content: 'text' }, new McpFormatError('content')],
+  ])('turns a call result with %s into its text', async (_name, callResult, expected) => {
+    const server = await hostile({ 'tools/list': toolList([{ name: 't' }]), 'tools/call': result(callResult) });
+    const session = sessionFor(server.url);
+    await session.connect();
+    if (typeof expected === 'string') {
+      await expect(session.callTool('t', { q: 1 })).resolves.toBe(expected);
+    } else {
+      const error = await failureOf(session.callTool('t', { q: 1 }));
+      expect(error).toBeInstanceOf(expected.constructor);
+      expect(String(error)).toBe(expected.message);
+    }
+    expect(server.requestsFor('tools/call')[0]!.message).toMatchObject({
+      params: { name: 't', arguments: { q: 1 } },
+    });
+  });
+
+  it('closes its client when the handshake fails', async () => {
+    const server = await hostile({
+      initialize: politeInitialize(),
+      'notifications/initialized': (_req, res) => {
+        res.writeHead(500);
+        res.end('down');
+      },
+    });
+    const session = sessionFor(server.url);
+    await expect(session.connect()).rejects.toThrow('رفض الخادم الطلب (500): down');
+    expect(session.client).toBeUndefined();
+    expect(session.connected).toBe(false);
+  });
+});

@@ -1,0 +1,59 @@
+// Web: the secure store encrypts every value (WebSecureStore) and keeps the
+// ciphertexts in localStorage under a prefix of their own; the plain store is
+// localStorage itself, read only to take over entries left there. A browser
+// without WebCrypto, IndexedDB or localStorage gets stores whose every
+// operation fails with a text that says what is missing.
+import {
+  PLAIN_STORE_NO_LOCAL_STORAGE,
+  SECURE_STORE_NO_INDEXEDDB,
+  SECURE_STORE_NO_WEBCRYPTO,
+} from './errors';
+import { LocalStorageStore } from './local-storage-store';
+import type { KeyValueStore } from './types';
+import { unavailableStore } from './unavailable-store';
+import { WebSecureStore } from './web-secure-store';
+
+export type { KeyValueStore } from './types';
+
+/** Keeps the ciphertexts apart from the plain entries of the same names. */
+export const SECURE_ENTRY_PREFIX = 'tarvelo.secure.';
+
+interface BrowserGlobals {
+  crypto?: Partial<Crypto>;
+  indexedDB?: IDBFactory;
+  localStorage?: Storage;
+}
+
+/** A browser global, or undefined where it is missing or its mere access throws (blocked storage). */
+function browserGlobal<K extends keyof BrowserGlobals>(name: K): BrowserGlobals[K] {
+  try {
+    return (globalThis as BrowserGlobals)[name];
+  } catch {
+    return undefined;
+  }
+}
+
+export function createSecureStore(): KeyValueStore {
+  const crypto = browserGlobal('crypto');
+  const indexedDB = browserGlobal('indexedDB');
+  const localStorage = browserGlobal('localStorage');
+  // crypto.subtle exists only in secure contexts (https, localhost).
+  if (crypto?.subtle === undefined || typeof crypto.getRandomValues !== 'function') {
+    return unavailableStore(SECURE_STORE_NO_WEBCRYPTO);
+  }
+  if (indexedDB === undefined) return unavailableStore(SECURE_STORE_NO_INDEXEDDB);
+  if (localStorage === undefined) return unavailableStore(PLAIN_STORE_NO_LOCAL_STORAGE);
+  const getRandomValues = crypto.getRandomValues.bind(crypto);
+  return new WebSecureStore({
+    subtle: crypto.subtle,
+    getRandomValues: (bytes) => getRandomValues(bytes),
+    indexedDB,
+    backing: new LocalStorageStore(localStorage, SECURE_ENTRY_PREFIX),
+  });
+}
+
+export function createPlainStore(): KeyValueStore {
+  const localStorage = browserGlobal('localStorage');
+  if (localStorage === undefined) return unavailableStore(PLAIN_STORE_NO_LOCAL_STORAGE);
+  return new LocalStorageStore(localStorage);
+}

@@ -1,0 +1,74 @@
+// Android: the shared HTTP/1.1 framing over react-native-tcp-socket, bound to
+// 127.0.0.1 on a port that the system chooses.
+import TcpSocket from 'react-native-tcp-socket';
+
+import { systemClock } from '../time/system-clock';
+import { Http1Framing, loopbackEndpoint } from './http1-framing';
+import type { LoopbackEndpoint, LoopbackHandler, LoopbackListener } from './types';
+
+type TcpServer = ReturnType<typeof TcpSocket.createServer>;
+
+let encoder: TextEncoder | undefined;
+
+class TcpLoopbackListener implements LoopbackListener {
+  private _server: TcpServer | undefined;
+  private _framing: Http1Framing | undefined;
+
+  async listen(handler: LoopbackHandler): Promise<LoopbackEndpoint> {
+    if (this._server) throw new Error('the loopback listener is already listening');
+    const framing = new Http1Framing(handler, systemClock);
+    const server = TcpSocket.createServer({ allowHalfOpen: true, noDelay: true }, (socket) => {
+      const sink = framing.accept({
+        write: (bytes) => {
+          socket.write(bytes);
+        },
+        end: () => {
+          socket.end();
+        },
+        destroy: () => {
+          socket.destroy();
+        },
+      });
+      socket.on('data', (chunk) => {
+        if (typeof chunk === 'string') {
+          encoder ??= new TextEncoder();
+          sink.data(encoder.encode(chunk));
+        } else {
+          sink.data(chunk);
+        }
+      });
+      socket.on('end', () => sink.end());
+      socket.on('close', () => sink.closed());
+      socket.on('error', () => undefined);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const failed = (error: Error): void => reject(error);
+      server.once('error', failed);
+      server.listen({ port: 0, host: '127.0.0.1' }, () => {
+        server.off('error', failed);
+        resolve();
+      });
+    });
+    server.on('error', () => undefined);
+    const address = server.address();
+    if (!address) {
+      server.close();
+      throw new Error('the loopback listener did not report its port');
+    }
+    this._server = server;
+    this._framing = framing;
+    return loopbackEndpoint(address.port);
+  }
+
+  async close(): Promise<void> {
+    const server = this._server;
+    this._server = undefined;
+    this._framing?.closeAll();
+    this._framing = undefined;
+    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}
+
+export function createLoopbackListener(): LoopbackListener {
+  return new TcpLoopbackListener();
+}

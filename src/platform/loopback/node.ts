@@ -1,0 +1,67 @@
+// Node (tests, the calendar-server script): the shared HTTP/1.1 framing over
+// node:net, so the code path of the Android listener runs here too.
+import net from 'node:net';
+
+import { systemClock } from '../time/system-clock';
+import type { Timers } from '../time/types';
+import { Http1Framing, loopbackEndpoint } from './http1-framing';
+import type { LoopbackEndpoint, LoopbackHandler, LoopbackLimits, LoopbackListener } from './types';
+
+export class NodeLoopbackListener implements LoopbackListener {
+  private _server: net.Server | undefined;
+  private _framing: Http1Framing | undefined;
+
+  constructor(
+    private readonly _timers: Timers = systemClock,
+    private readonly _limits: Partial<LoopbackLimits> = {},
+  ) {}
+
+  /** Open connections (for tests that watch the connection limit). */
+  get connectionCount(): number {
+    return this._framing?.connectionCount ?? 0;
+  }
+
+  async listen(handler: LoopbackHandler): Promise<LoopbackEndpoint> {
+    if (this._server) throw new Error('the loopback listener is already listening');
+    const framing = new Http1Framing(handler, this._timers, this._limits);
+    const server = net.createServer({ allowHalfOpen: true }, (socket) => {
+      socket.setNoDelay(true);
+      const sink = framing.accept({
+        write: (bytes) => socket.write(bytes),
+        end: () => socket.end(),
+        destroy: () => socket.destroy(),
+      });
+      socket.on('data', (chunk: Buffer) => sink.data(chunk));
+      socket.on('end', () => sink.end());
+      socket.on('close', () => sink.closed());
+      // A reset peer shows up as an error followed by close; close is what counts.
+      socket.on('error', () => undefined);
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen({ port: 0, host: '127.0.0.1', exclusive: true }, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    server.on('error', () => undefined);
+    this._server = server;
+    this._framing = framing;
+    return loopbackEndpoint((server.address() as net.AddressInfo).port);
+  }
+
+  async close(): Promise<void> {
+    const server = this._server;
+    this._server = undefined;
+    this._framing?.closeAll();
+    this._framing = undefined;
+    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}
+
+export function createLoopbackListener(
+  timers: Timers = systemClock,
+  limits: Partial<LoopbackLimits> = {},
+): NodeLoopbackListener {
+  return new NodeLoopbackListener(timers, limits);
+}

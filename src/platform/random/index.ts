@@ -1,0 +1,6 @@
+// Web: the page's WebCrypto.
+import type { RandomFill } from './types';
+
+export const fillRandom: RandomFill = (bytes) => {
+  globalThis.crypto.getRandomValues(bytes);
+};
