@@ -1,12 +1,99 @@
-// The app's shell. It stays an empty, dark, right-to-left frame until the
-// screens exist.
-import React from 'react';
+// The shell: theme, safe areas, right-to-left Arabic and the page stack with
+// the chat as home and the settings pushed over it. The browser's address
+// follows the stack, so its back button leaves the settings like the header's
+// arrow and Android's back do.
+import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import React, { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-export function App(): React.JSX.Element {
-  return <View style={styles.root} testID="app-shell" />;
+import { AppTheme } from './core/theme';
+import { ChatScreen } from './features/chat/chat-screen';
+import type { ViewModelSurface } from './features/chat/view-model-surface';
+import { SettingsScreen } from './features/settings/settings-screen';
+import { applyRightToLeft, rootDirectionProps } from './platform/direction';
+
+export const APP_TITLE = 'Tarvelo';
+
+applyRightToLeft();
+
+export type RootStackParamList = {
+  Chat: undefined;
+  Settings: undefined;
+};
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  config: {
+    // Opening /settings directly still has the chat under it to go back to.
+    initialRouteName: 'Chat',
+    screens: { Chat: '', Settings: 'settings' },
+  },
+};
+
+const documentTitle = { formatter: () => APP_TITLE };
+
+/** Theme, safe areas and the right-to-left root that every page of the app is drawn in. */
+export function AppFrame({ children }: { children: React.ReactNode }): React.JSX.Element {
+  const theme = useMemo(() => AppTheme.dark(), []);
+  return (
+    <SafeAreaProvider>
+      <View
+        {...rootDirectionProps}
+        style={[styles.root, { backgroundColor: theme.app.colors.page }]}
+      >
+        <PaperProvider theme={theme}>
+          <StatusBar style="light" />
+          {children}
+        </PaperProvider>
+      </View>
+    </SafeAreaProvider>
+  );
+}
+
+export function TarveloApp({ viewModel }: { viewModel: ViewModelSurface }): React.JSX.Element {
+  const navigationTheme = useMemo(() => AppTheme.navigation(AppTheme.dark()), []);
+  return (
+    <AppFrame>
+      <NavigationContainer
+        theme={navigationTheme}
+        direction="rtl"
+        linking={linking}
+        documentTitle={documentTitle}
+      >
+        <Stack.Navigator
+          initialRouteName="Chat"
+          screenOptions={{
+            headerShown: false,
+            contentStyle: { backgroundColor: navigationTheme.colors.background },
+          }}
+        >
+          <Stack.Screen name="Chat">
+            {({ navigation }) => (
+              <ChatScreen vm={viewModel} onOpenSettings={() => navigation.navigate('Settings')} />
+            )}
+          </Stack.Screen>
+          <Stack.Screen name="Settings">
+            {({ navigation }) => (
+              <SettingsScreen
+                vm={viewModel}
+                onBack={() =>
+                  navigation.canGoBack() ? navigation.goBack() : navigation.navigate('Chat')
+                }
+              />
+            )}
+          </Stack.Screen>
+        </Stack.Navigator>
+      </NavigationContainer>
+    </AppFrame>
+  );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#121212', direction: 'rtl' },
+  root: { flex: 1, direction: 'rtl' },
 });

@@ -94,23 +94,30 @@ export class AgentController<Target extends { readonly tool: McpTool }> {
       const calls: LlmToolCall[] = [];
 
       const events = provider.streamTurn(this.history, this.systemPrompt, tools);
-      // Leaving the loop (cancel, failure) returns the iterator, which releases the body.
-      for await (const event of events) {
-        if (run.cancelled) return;
-        switch (event.kind) {
-          case 'textDelta':
-            text += event.text;
-            hooks.onText(event.text);
-            break;
-          case 'functionCalls':
-            calls.push(...event.calls);
-            break;
-          case 'failure':
-            throw new AgentException(event.message);
-          case 'turnEnd':
-            break;
+      try {
+        // Leaving the loop (cancel, failure) returns the iterator, which releases the body.
+        for await (const event of events) {
+          if (run.cancelled) return;
+          switch (event.kind) {
+            case 'textDelta':
+              text += event.text;
+              hooks.onText(event.text);
+              break;
+            case 'functionCalls':
+              calls.push(...event.calls);
+              break;
+            case 'failure':
+              throw new AgentException(event.message);
+            case 'turnEnd':
+              break;
+          }
         }
+      } catch (failure) {
+        // A stop may tear the stream down under the reader; the run just ends.
+        if (run.cancelled) return;
+        throw failure;
       }
+      if (run.cancelled) return;
 
       if (calls.length === 0) {
         this._append(run, new LlmTurn('assistant', text));

@@ -105,9 +105,13 @@ describe('McpHttpClient messages', () => {
       '{"jsonrpc":"2.0","method":"notifications/initialized"}',
     ]);
     const ours = server.received[0]!.rawHeaders.filter(([name]) =>
-      ['content-type', 'accept', 'mcp-protocol-version', 'authorization', 'mcp-session-id'].includes(
-        name.toLowerCase(),
-      ),
+      [
+        'content-type',
+        'accept',
+        'mcp-protocol-version',
+        'authorization',
+        'mcp-session-id',
+      ].includes(name.toLowerCase()),
     );
     expect(ours).toEqual([
       ['content-type', 'application/json'],
@@ -150,7 +154,11 @@ describe('McpHttpClient messages', () => {
       json(replyTo(req, { echo: req.id }))(req, res);
     });
     const client = clientFor(server.url);
-    const answers = await Promise.all([client.request('a'), client.request('b'), client.request('c')]);
+    const answers = await Promise.all([
+      client.request('a'),
+      client.request('b'),
+      client.request('c'),
+    ]);
     expect(answers).toEqual([{ echo: 1 }, { echo: 2 }, { echo: 3 }]);
   });
 
@@ -171,7 +179,11 @@ describe('McpHttpClient replies', () => {
     ['a number result wrapped', result(42), { value: 42 }],
     ['a list result wrapped', result([1, 2]), { value: [1, 2] }],
     ['a string result wrapped', result('hi'), { value: 'hi' }],
-    ['a body of white space as empty', rawBody(' \r\n\t ', { contentType: 'application/json' }), {}],
+    [
+      'a body of white space as empty',
+      rawBody(' \r\n\t ', { contentType: 'application/json' }),
+      {},
+    ],
     ['202 with an empty body as empty', accepted(), {}],
     ['204 as empty', rawBody('', { status: 204 }), {}],
     [
@@ -179,7 +191,11 @@ describe('McpHttpClient replies', () => {
       rawBody('{"jsonrpc":"2.0","id":1,"result":{"x":1}}', { contentType: 'text/html' }),
       { x: 1 },
     ],
-    ['an error that is not an object, ignored', json({ id: 1, error: 'bad', result: { r: 1 } }), { r: 1 }],
+    [
+      'an error that is not an object, ignored',
+      json({ id: 1, error: 'bad', result: { r: 1 } }),
+      { r: 1 },
+    ],
   ])('takes %s', async (_name, handler, expected) => {
     const server = await serve(handler);
     const client = clientFor(server.url);
@@ -193,12 +209,24 @@ describe('McpHttpClient replies', () => {
   });
 
   it.each<[string, HostileHandler, string]>([
-    ['an error with a message', rpcError({ code: -32601, message: 'Method not found' }), 'Method not found'],
+    [
+      'an error with a message',
+      rpcError({ code: -32601, message: 'Method not found' }),
+      'Method not found',
+    ],
     ['an error without a message', rpcError({ code: -1 }), 'خطأ من خادم MCP'],
     ['an error with a null message', rpcError({ code: -1, message: null }), 'خطأ من خادم MCP'],
     ['an error whose message is a number', rpcError({ code: 'x', message: 5 }), 'خطأ من خادم MCP'],
-    ['status 500 with 250 characters', status(500, 'ع'.repeat(250)), `رفض الخادم الطلب (500): ${'ع'.repeat(200)}...`],
-    ['status 404 with a short body', status(404, 'Session not found'), 'رفض الخادم الطلب (404): Session not found'],
+    [
+      'status 500 with 250 characters',
+      status(500, 'ع'.repeat(250)),
+      `رفض الخادم الطلب (500): ${'ع'.repeat(200)}...`,
+    ],
+    [
+      'status 404 with a short body',
+      status(404, 'Session not found'),
+      'رفض الخادم الطلب (404): Session not found',
+    ],
     ['status 400 with an empty body', status(400), 'رفض الخادم الطلب (400): '],
     [
       'a body that is not JSON',
@@ -206,7 +234,11 @@ describe('McpHttpClient replies', () => {
       `رد غير مفهوم من الخادم: <html>${'x'.repeat(194)}...`,
     ],
     ['a JSON array', json([1, 2]), 'رد غير مفهوم من الخادم: [1,2]'],
-    ['event-stream text labelled as JSON', rawBody(sseEvent({ id: 1, result: {} })), `رد غير مفهوم من الخادم: ${sseEvent({ id: 1, result: {} })}`],
+    [
+      'event-stream text labelled as JSON',
+      rawBody(sseEvent({ id: 1, result: {} })),
+      `رد غير مفهوم من الخادم: ${sseEvent({ id: 1, result: {} })}`,
+    ],
   ])('fails on %s with its Arabic text', async (_name, handler, message) => {
     const server = await serve(handler);
     const client = clientFor(server.url);
@@ -227,7 +259,11 @@ describe('McpHttpClient replies', () => {
 });
 
 describe('McpHttpClient event streams', () => {
-  const reply = (id: unknown, value: unknown = { found: true }) => ({ jsonrpc: '2.0', id, result: value });
+  const reply = (id: unknown, value: unknown = { found: true }) => ({
+    jsonrpc: '2.0',
+    id,
+    result: value,
+  });
 
   it.each<[string, (id: unknown) => (string | Buffer)[], unknown]>([
     [
@@ -239,10 +275,16 @@ describe('McpHttpClient event streams', () => {
       ],
       { found: true },
     ],
-    ['a last reply without its closing empty line', (id) => [`data: ${JSON.stringify(reply(id))}`], { found: true }],
+    [
+      'a last reply without its closing empty line',
+      (id) => [`data: ${JSON.stringify(reply(id))}`],
+      { found: true },
+    ],
     [
       'one reply over several data lines with leading white space',
-      (id) => [`data: {"jsonrpc":"2.0",\ndata:    "id":${String(id)},\ndata:\t\t"result":{"joined":"a b"}}\n\n`],
+      (id) => [
+        `data: {"jsonrpc":"2.0",\ndata:    "id":${String(id)},\ndata:\t\t"result":{"joined":"a b"}}\n\n`,
+      ],
       { joined: 'a b' },
     ],
     [
@@ -262,7 +304,11 @@ describe('McpHttpClient event streams', () => {
       (id) => [noiseEvents(500, id), sseEvent(reply(id, { after: 'noise' }))],
       { after: 'noise' },
     ],
-    ['an id written as a real number', (id) => [`data: {"jsonrpc":"2.0","id":${String(id)}.0,"result":{"real":1}}\n\n`], { real: 1 }],
+    [
+      'an id written as a real number',
+      (id) => [`data: {"jsonrpc":"2.0","id":${String(id)}.0,"result":{"real":1}}\n\n`],
+      { real: 1 },
+    ],
     ['CR-only line ends', (id) => [`data: ${JSON.stringify(reply(id))}\r\r`], { found: true }],
   ])('gives %s', async (_name, events, expected) => {
     const server = await serve(eventStream((req) => events(req.id)));
@@ -271,7 +317,10 @@ describe('McpHttpClient event streams', () => {
   });
 
   it.each<[string, (id: unknown) => string[]]>([
-    ['a stream that ends without the reply', () => [sseEvent({ jsonrpc: '2.0', method: 'notifications/x' })]],
+    [
+      'a stream that ends without the reply',
+      () => [sseEvent({ jsonrpc: '2.0', method: 'notifications/x' })],
+    ],
     ['a reply whose id is the string form of ours', (id) => [sseEvent(reply(String(id)))]],
     ['only replies to other ids', (id) => [noiseEvents(50, id)]],
     ['an empty stream', () => []],
@@ -296,7 +345,9 @@ describe('McpHttpClient event streams', () => {
 
   it('passes a JSON-RPC error found in the stream on as McpException', async () => {
     const server = await serve(
-      eventStream((req) => [sseEvent({ jsonrpc: '2.0', id: req.id, error: { code: 1, message: 'لا' } })]),
+      eventStream((req) => [
+        sseEvent({ jsonrpc: '2.0', id: req.id, error: { code: 1, message: 'لا' } }),
+      ]),
     );
     const error = await failureOf(clientFor(server.url).request('m'));
     expect(error).toBeInstanceOf(McpException);
@@ -381,9 +432,12 @@ describe('McpHttpClient failures of the exchange', () => {
 
   it('puts no limit on a body once its head has come', async () => {
     const server = await serve(
-      eventStream((req) => [': waiting\n\n', sseEvent({ jsonrpc: '2.0', id: req.id, result: { late: 1 } })], {
-        gapMs: 150,
-      }),
+      eventStream(
+        (req) => [': waiting\n\n', sseEvent({ jsonrpc: '2.0', id: req.id, result: { late: 1 } })],
+        {
+          gapMs: 150,
+        },
+      ),
     );
     const client = clientFor(server.url, [], systemClock, 50);
     await expect(client.request('m')).resolves.toEqual({ late: 1 });
@@ -423,7 +477,11 @@ describe('McpHttpClient failures of the exchange', () => {
 
   it.each<[string, HostileHandler, new (...args: never[]) => Error]>([
     ['a plain body cut midway', cutMidway('{"jsonrpc":"2.0","id":1,"res'), HttpBodyError],
-    ['an event stream cut midway', cutMidway(': x\n\ndata: {"jsonrpc"', 'text/event-stream'), HttpBodyError],
+    [
+      'an event stream cut midway',
+      cutMidway(': x\n\ndata: {"jsonrpc"', 'text/event-stream'),
+      HttpBodyError,
+    ],
     ['a plain body that is not UTF-8', invalidUtf8(), Utf8DecodeError],
     ['an event stream that is not UTF-8', invalidUtf8('text/event-stream'), Utf8DecodeError],
     ['an error body that is not UTF-8', invalidUtf8('text/plain', 500), Utf8DecodeError],

@@ -45,7 +45,13 @@ export class McpException extends Error {
 
 /** The text by which a failure is shown: an Error's message, anything else as a string. */
 export function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
+  // Read by shape rather than `instanceof`: errors made by another realm of the
+  // host (its URL parser, its fetch) are errors all the same.
+  if (typeof error === 'object' && error !== null) {
+    const { message, name } = error as { message?: unknown; name?: unknown };
+    if (typeof message === 'string' && message !== '') return message;
+    if (typeof name === 'string' && name !== '') return name;
+  }
   return String(error);
 }
 

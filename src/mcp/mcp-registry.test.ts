@@ -9,7 +9,11 @@ import {
   type HostileMcpServer,
   type HostileRoutes,
 } from '../../test/support/hostile-mcp-server';
-import { startSdkMcpServer, type SdkMcpServer, type SdkServerMode } from '../../test/support/sdk-mcp-server';
+import {
+  startSdkMcpServer,
+  type SdkMcpServer,
+  type SdkServerMode,
+} from '../../test/support/sdk-mcp-server';
 import { McpServerConfig } from '../data/models/mcp-server-config';
 import { createHttpClient } from '../platform/http/node';
 import { HttpBodyError } from '../platform/http/types';
@@ -23,7 +27,9 @@ afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close();
 });
 
-function registryOn(platform: McpPlatform = { createHttpClient: () => createHttpClient(), timers: systemClock }) {
+function registryOn(
+  platform: McpPlatform = { createHttpClient: () => createHttpClient(), timers: systemClock },
+) {
   const registry = new McpRegistry(platform);
   closers.push(() => registry.sync([]));
   return registry;
@@ -102,7 +108,11 @@ describe('McpRegistry.sync', () => {
   it('ends with no sessions and no tools when every server fails', async () => {
     const registry = registryOn();
     const broken = await hostile({ 'tools/list': status(500, 'list failed') });
-    await registry.sync([server('a', await closedPortUrl()), server('b', 'http://'), server('c', broken.url)]);
+    await registry.sync([
+      server('a', await closedPortUrl()),
+      server('b', 'http://'),
+      server('c', broken.url),
+    ]);
     expect(registry.connectedCount).toBe(0);
     expect(registry.sessions.size).toBe(0);
     expect(registry.tools).toEqual([]);
@@ -136,17 +146,57 @@ describe('McpRegistry.sync', () => {
     expect(registry.tools).toHaveLength(6);
   });
 
-  it.each<[string, Partial<{ url: string; headers: [string, string][] }>, boolean]>([
-    ['the same headers in another order', { headers: [['B', '2'], ['A', '1']] }, true],
-    ['another address', { url: '?other' }, false],
-    ['a header added', { headers: [['A', '1'], ['B', '2'], ['C', '3']] }, false],
-    ['a header removed', { headers: [['A', '1']] }, false],
-    ['a header value changed', { headers: [['A', '1'], ['B', '3']] }, false],
-    ['a header name in another letter case', { headers: [['a', '1'], ['B', '2']] }, false],
-  ])('after %s, reuses the session: %s', async (_name, change, reused) => {
+  it.each<[string, boolean, Partial<{ url: string; headers: [string, string][] }>]>([
+    [
+      'the same headers in another order',
+      true,
+      {
+        headers: [
+          ['B', '2'],
+          ['A', '1'],
+        ],
+      },
+    ],
+    ['another address', false, { url: '?other' }],
+    [
+      'a header added',
+      false,
+      {
+        headers: [
+          ['A', '1'],
+          ['B', '2'],
+          ['C', '3'],
+        ],
+      },
+    ],
+    ['a header removed', false, { headers: [['A', '1']] }],
+    [
+      'a header value changed',
+      false,
+      {
+        headers: [
+          ['A', '1'],
+          ['B', '3'],
+        ],
+      },
+    ],
+    [
+      'a header name in another letter case',
+      false,
+      {
+        headers: [
+          ['a', '1'],
+          ['B', '2'],
+        ],
+      },
+    ],
+  ])('after %s, reuses the session: %s', async (_name, reused, change) => {
     const registry = registryOn();
     const peer = await sdk();
-    const before: [string, string][] = [['A', '1'], ['B', '2']];
+    const before: [string, string][] = [
+      ['A', '1'],
+      ['B', '2'],
+    ];
     await registry.sync([server('a', peer.url, { headers: before })]);
     const old = registry.sessions.get('a')!;
 
@@ -163,11 +213,18 @@ describe('McpRegistry.sync', () => {
   it('closes the session of a server that is switched off, blanked or removed', async () => {
     const registry = registryOn();
     const peers = [await sdk(), await sdk('json'), await sdk('stateless')];
-    await registry.sync([server('off', peers[0]!.url), server('blank', peers[1]!.url), server('gone', peers[2]!.url)]);
+    await registry.sync([
+      server('off', peers[0]!.url),
+      server('blank', peers[1]!.url),
+      server('gone', peers[2]!.url),
+    ]);
     const sessions = [...registry.sessions.values()];
     expect(registry.connectedCount).toBe(3);
 
-    await registry.sync([server('off', peers[0]!.url, { enabled: false }), server('blank', ' \t ')]);
+    await registry.sync([
+      server('off', peers[0]!.url, { enabled: false }),
+      server('blank', ' \t '),
+    ]);
     expect(registry.sessions.size).toBe(0);
     expect(sessions.every((s) => !s.connected)).toBe(true);
     expect(registry.tools).toEqual([]);
@@ -254,14 +311,30 @@ describe('McpRegistry.sync', () => {
   });
 
   it('fails a tool call in progress when a sync closes its session, and later calls too', async () => {
-    const registry = registryOn();
+    // Counts the response heads that have reached the client.
+    let heads = 0;
+    const registry = registryOn({
+      createHttpClient: () => {
+        const inner = createHttpClient();
+        return {
+          post: async (url, request) => {
+            const response = await inner.post(url, request);
+            heads++;
+            return response;
+          },
+          close: () => inner.close(),
+        };
+      },
+      timers: systemClock,
+    });
     const peers = { sse: await sdk('sse'), json: await sdk('json') };
     await registry.sync([server('sse', peers.sse.url), server('json', peers.json.url)]);
     const sseTarget = registry.resolve('mcp_sse__wait_for_release')!;
     const jsonTarget = registry.resolve('mcp_json__wait_for_release')!;
+    const headsBefore = heads;
     const sseCall = registry.callTool(sseTarget, {}).catch((e: unknown) => e);
     const jsonCall = registry.callTool(jsonTarget, {}).catch((e: unknown) => e);
-    await waitUntil(() => peers.sse.waiting === 1 && peers.json.waiting === 1);
+    await waitUntil(() => peers.json.waiting === 1 && heads === headsBefore + 1);
 
     await registry.sync([]);
     // The event stream had its head already; the JSON reply had not.

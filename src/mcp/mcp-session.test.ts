@@ -8,7 +8,11 @@ import {
   type HostileMcpServer,
   type HostileRoutes,
 } from '../../test/support/hostile-mcp-server';
-import { startSdkMcpServer, type SdkMcpServer, type SdkServerMode } from '../../test/support/sdk-mcp-server';
+import {
+  startSdkMcpServer,
+  type SdkMcpServer,
+  type SdkServerMode,
+} from '../../test/support/sdk-mcp-server';
 import { McpServerConfig } from '../data/models/mcp-server-config';
 import { McpFormatError } from '../data/models/mcp-tool';
 import { createHttpClient } from '../platform/http/node';
@@ -23,7 +27,10 @@ afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close();
 });
 
-function sessionFor(url: string, fields: Partial<{ id: string; label: string; headers: [string, string][] }> = {}) {
+function sessionFor(
+  url: string,
+  fields: Partial<{ id: string; label: string; headers: [string, string][] }> = {},
+) {
   const session = new McpSession(
     new McpServerConfig({
       id: fields.id ?? 'srv-0123456789abcdef',
@@ -59,90 +66,114 @@ const failureOf = (promise: Promise<unknown>): Promise<unknown> =>
     (error: unknown) => error,
   );
 
-describe.each<SdkServerMode>(['sse', 'json', 'stateless'])('McpSession with the SDK server (%s)', (mode) => {
-  it('connects, lists the tools with annotations and schemas, and calls them', async () => {
-    const server = await sdkServer(mode);
-    const session = sessionFor(server.url, { headers: [['Authorization', 'Bearer t']] });
-    await session.connect();
-    expect(session.connected).toBe(true);
+describe.each<SdkServerMode>(['sse', 'json', 'stateless'])(
+  'McpSession with the SDK server (%s)',
+  (mode) => {
+    it('connects, lists the tools with annotations and schemas, and calls them', async () => {
+      const server = await sdkServer(mode);
+      const session = sessionFor(server.url, { headers: [['Authorization', 'Bearer t']] });
+      await session.connect();
+      expect(session.connected).toBe(true);
 
-    const byName = new Map(session.tools.map((t) => [t.name, t]));
-    expect([...byName.keys()]).toEqual(['echo', 'add', 'snapshot', 'fail_silently', 'nothing', 'wait_for_release']);
-    expect(byName.get('echo')).toMatchObject({
-      serverId: 'srv-0123456789abcdef',
-      serverLabel: 'تجربة',
-      description: 'يرجّع النص زي ما هو',
-      readOnly: true,
-      inputSchema: { type: 'object', properties: { text: { type: 'string' } }, required: ['text'] },
+      const byName = new Map(session.tools.map((t) => [t.name, t]));
+      expect([...byName.keys()]).toEqual([
+        'echo',
+        'add',
+        'snapshot',
+        'fail_silently',
+        'nothing',
+        'wait_for_release',
+      ]);
+      expect(byName.get('echo')).toMatchObject({
+        serverId: 'srv-0123456789abcdef',
+        serverLabel: 'تجربة',
+        description: 'يرجّع النص زي ما هو',
+        readOnly: true,
+        inputSchema: {
+          type: 'object',
+          properties: { text: { type: 'string' } },
+          required: ['text'],
+        },
+      });
+      expect(byName.get('add')!.inputSchema).toMatchObject({
+        properties: { a: { type: 'number' }, b: { type: 'number' } },
+      });
+      expect(byName.get('snapshot')!.readOnly).toBe(false);
+      expect(byName.get('nothing')!.readOnly).toBe(false);
+      expect(byName.get('echo')!.functionName).toBe('mcp_srv_0123456789abcdef__echo');
+
+      await expect(session.callTool('echo', { text: 'مرحبا' })).resolves.toBe('echo: مرحبا');
+      await expect(session.callTool('add', { a: 2, b: 3.5 })).resolves.toBe('5.5');
+      await expect(session.callTool('snapshot', {})).resolves.toBe('[image]\nok');
+      await expect(session.callTool('nothing', {})).resolves.toBe('');
+      const failed = await failureOf(session.callTool('fail_silently', {}));
+      expect(failed).toBeInstanceOf(McpException);
+      expect(String(failed)).toBe('فشل تنفيذ الأداة');
+      await expect(session.callTool('no_such_tool', {})).rejects.toBeInstanceOf(McpException);
+      expect(server.toolCalls.map((c) => c.name)).toEqual([
+        'echo',
+        'add',
+        'snapshot',
+        'nothing',
+        'fail_silently',
+      ]);
+
+      const methods = server.received.map((r) => r.rpcMethod);
+      expect(methods.slice(0, 3)).toEqual([
+        'initialize',
+        'notifications/initialized',
+        'tools/list',
+      ]);
+      expect(server.received.every((r) => r.httpMethod === 'POST')).toBe(true);
+      expect(server.received.every((r) => r.headers.authorization === 'Bearer t')).toBe(true);
+      const sent = server.received.map((r) => r.headers['mcp-session-id']);
+      if (mode === 'stateless') {
+        expect(sent.every((id) => id === undefined)).toBe(true);
+        expect(session.client!.sessionId).toBeUndefined();
+      } else {
+        expect(server.sessionIds).toHaveLength(1);
+        expect(sent[0]).toBeUndefined();
+        expect(sent.slice(1).every((id) => id === server.sessionIds[0])).toBe(true);
+      }
+      expect(server.received[0]!.body).toEqual({
+        jsonrpc: '2.0',
+        id: 1,
+        method: 'initialize',
+        params: {
+          protocolVersion: '2025-06-18',
+          capabilities: {},
+          clientInfo: { name: 'tarvelo_app', version: '0.1.0' },
+        },
+      });
+      expect(server.received[2]!.body).toEqual({ jsonrpc: '2.0', id: 2, method: 'tools/list' });
     });
-    expect(byName.get('add')!.inputSchema).toMatchObject({
-      properties: { a: { type: 'number' }, b: { type: 'number' } },
+
+    it("takes over the server's protocol version after initialize", async () => {
+      const server = await sdkServer(mode, '2025-03-26');
+      const session = sessionFor(server.url);
+      await session.connect();
+      await session.callTool('echo', { text: 'x' });
+      const versions = server.received.map((r) => r.headers['mcp-protocol-version']);
+      expect(versions).toEqual(['2025-06-18', '2025-03-26', '2025-03-26', '2025-03-26']);
+      expect(session.client!.protocolVersion).toBe('2025-03-26');
     });
-    expect(byName.get('snapshot')!.readOnly).toBe(false);
-    expect(byName.get('nothing')!.readOnly).toBe(false);
-    expect(byName.get('echo')!.functionName).toBe('mcp_srv_0123456789abcdef__echo');
 
-    await expect(session.callTool('echo', { text: 'مرحبا' })).resolves.toBe('echo: مرحبا');
-    await expect(session.callTool('add', { a: 2, b: 3.5 })).resolves.toBe('5.5');
-    await expect(session.callTool('snapshot', {})).resolves.toBe('[image]\nok');
-    await expect(session.callTool('nothing', {})).resolves.toBe('');
-    const failed = await failureOf(session.callTool('fail_silently', {}));
-    expect(failed).toBeInstanceOf(McpException);
-    expect(String(failed)).toBe('فشل تنفيذ الأداة');
-    await expect(session.callTool('no_such_tool', {})).rejects.toBeInstanceOf(McpException);
-    expect(server.toolCalls.map((c) => c.name)).toEqual(['echo', 'add', 'snapshot', 'nothing', 'fail_silently']);
-
-    const methods = server.received.map((r) => r.rpcMethod);
-    expect(methods.slice(0, 3)).toEqual(['initialize', 'notifications/initialized', 'tools/list']);
-    expect(server.received.every((r) => r.httpMethod === 'POST')).toBe(true);
-    expect(server.received.every((r) => r.headers.authorization === 'Bearer t')).toBe(true);
-    const sent = server.received.map((r) => r.headers['mcp-session-id']);
-    if (mode === 'stateless') {
-      expect(sent.every((id) => id === undefined)).toBe(true);
-      expect(session.client!.sessionId).toBeUndefined();
-    } else {
-      expect(server.sessionIds).toHaveLength(1);
-      expect(sent[0]).toBeUndefined();
-      expect(sent.slice(1).every((id) => id === server.sessionIds[0])).toBe(true);
-    }
-    expect(server.received[0]!.body).toEqual({
-      jsonrpc: '2.0',
-      id: 1,
-      method: 'initialize',
-      params: {
-        protocolVersion: '2025-06-18',
-        capabilities: {},
-        clientInfo: { name: 'tarvelo_app', version: '0.1.0' },
-      },
+    it('ends with close(): no client, no tools, and calls fail as not connected', async () => {
+      const server = await sdkServer(mode);
+      const session = sessionFor(server.url);
+      await session.connect();
+      session.close();
+      expect(session.connected).toBe(false);
+      expect(session.client).toBeUndefined();
+      expect(session.tools).toEqual([]);
+      for (const attempt of [session.callTool('echo', { text: 'x' }), session.refreshTools()]) {
+        const error = await failureOf(attempt);
+        expect(error).toBeInstanceOf(McpException);
+        expect(String(error)).toBe('الخادم غير متصل');
+      }
     });
-    expect(server.received[2]!.body).toEqual({ jsonrpc: '2.0', id: 2, method: 'tools/list' });
-  });
-
-  it("takes over the server's protocol version after initialize", async () => {
-    const server = await sdkServer(mode, '2025-03-26');
-    const session = sessionFor(server.url);
-    await session.connect();
-    await session.callTool('echo', { text: 'x' });
-    const versions = server.received.map((r) => r.headers['mcp-protocol-version']);
-    expect(versions).toEqual(['2025-06-18', '2025-03-26', '2025-03-26', '2025-03-26']);
-    expect(session.client!.protocolVersion).toBe('2025-03-26');
-  });
-
-  it('ends with close(): no client, no tools, and calls fail as not connected', async () => {
-    const server = await sdkServer(mode);
-    const session = sessionFor(server.url);
-    await session.connect();
-    session.close();
-    expect(session.connected).toBe(false);
-    expect(session.client).toBeUndefined();
-    expect(session.tools).toEqual([]);
-    for (const attempt of [session.callTool('echo', { text: 'x' }), session.refreshTools()]) {
-      const error = await failureOf(attempt);
-      expect(error).toBeInstanceOf(McpException);
-      expect(String(error)).toBe('الخادم غير متصل');
-    }
-  });
-});
+  },
+);
 
 describe('McpSession against scripted servers', () => {
   it('fails to connect to a closed port and stays unconnected', async () => {
@@ -167,7 +198,10 @@ describe('McpSession against scripted servers', () => {
   ])("uses %s of the server's reply where it can", async (_name, version, expected) => {
     const server = await hostile({
       initialize: (req, res) =>
-        json(replyTo(req, { protocolVersion: version, serverInfo: { name: 'h', version: '1' } }))(req, res),
+        json(replyTo(req, { protocolVersion: version, serverInfo: { name: 'h', version: '1' } }))(
+          req,
+          res,
+        ),
       'tools/list': toolList([]),
     });
     const session = sessionFor(server.url);
@@ -202,7 +236,11 @@ describe('McpSession against scripted servers', () => {
         { name: 'b', functionName: 'mcp_s_1__b', readOnly: false },
       ],
     ],
-    ['a tool without a name', [{ description: 'd' }], [{ name: '', functionName: 'mcp_s_1__', readOnly: false }]],
+    [
+      'a tool without a name',
+      [{ description: 'd' }],
+      [{ name: '', functionName: 'mcp_s_1__', readOnly: false }],
+    ],
     [
       'readOnlyHint as the text "true"',
       [{ name: 'x', annotations: { readOnlyHint: 'true' } }],
@@ -213,24 +251,40 @@ describe('McpSession against scripted servers', () => {
     const session = sessionFor(server.url, { id: 's-1' });
     await session.connect();
     expect(session.connected).toBe(true);
-    expect(session.tools.map((t) => ({ name: t.name, functionName: t.functionName, readOnly: t.readOnly }))).toEqual(
-      expected,
-    );
+    expect(
+      session.tools.map((t) => ({
+        name: t.name,
+        functionName: t.functionName,
+        readOnly: t.readOnly,
+      })),
+    ).toEqual(expected);
   });
 
   it.each<[string, HostileRoutes]>([
     ['"tools" that is not a list', { 'tools/list': result({ tools: { a: 1 } }) }],
     ['a tool name that is a number', { 'tools/list': toolList([{ name: 'ok' }, { name: 5 }]) }],
-    ['a description that is an object', { 'tools/list': toolList([{ name: 'x', description: {} }]) }],
-    ['an input schema that is a list', { 'tools/list': toolList([{ name: 'x', inputSchema: [] }]) }],
-    ['annotations that are a string', { 'tools/list': toolList([{ name: 'x', annotations: 'ro' }]) }],
+    [
+      'a description that is an object',
+      { 'tools/list': toolList([{ name: 'x', description: {} }]) },
+    ],
+    [
+      'an input schema that is a list',
+      { 'tools/list': toolList([{ name: 'x', inputSchema: [] }]) },
+    ],
+    [
+      'annotations that are a string',
+      { 'tools/list': toolList([{ name: 'x', annotations: 'ro' }]) },
+    ],
     [
       'a serverInfo that is not an object',
       { initialize: (req, res) => json(replyTo(req, { serverInfo: 'me' }))(req, res) },
     ],
     [
       'a serverInfo whose version is a number',
-      { initialize: (req, res) => json(replyTo(req, { serverInfo: { name: 'n', version: 2 } }))(req, res) },
+      {
+        initialize: (req, res) =>
+          json(replyTo(req, { serverInfo: { name: 'n', version: 2 } }))(req, res),
+      },
     ],
   ])('fails to connect on %s', async (_name, routes) => {
     const server = await hostile({ 'tools/list': toolList([]), ...routes });
@@ -253,20 +307,48 @@ describe('McpSession against scripted servers', () => {
   });
 
   it.each<[string, unknown, string | Error]>([
-    ['an image then a text item', { content: [{ type: 'image', data: 'x' }, { type: 'text', text: 'ok' }] }, '[image]\nok'],
+    [
+      'an image then a text item',
+      {
+        content: [
+          { type: 'image', data: 'x' },
+          { type: 'text', text: 'ok' },
+        ],
+      },
+      '[image]\nok',
+    ],
     ['an item without type', { content: [{ text: 'lost' }] }, '[content]'],
     ['items that are not objects', { content: ['a', 1, null, { type: 'text', text: 'b' }] }, 'b'],
-    ['a text item without text', { content: [{ type: 'text' }, { type: 'text', text: null }, { type: 'resource' }] }, '[resource]'],
+    [
+      'a text item without text',
+      { content: [{ type: 'text' }, { type: 'text', text: null }, { type: 'resource' }] },
+      '[resource]',
+    ],
     ['a type that is not a string', { content: [{ type: 7 }] }, '[7]'],
     ['a text that is not a string', { content: [{ type: 'text', text: { n: 1 } }] }, '{"n":1}'],
     ['white space around the text', { content: [{ type: 'text', text: '  hi \n' }] }, 'hi'],
     ['no content', {}, ''],
-    ['isError as the text "true"', { isError: 'true', content: [{ type: 'text', text: 'fine' }] }, 'fine'],
-    ['isError with a text', { isError: true, content: [{ type: 'text', text: 'السبب' }] }, new McpException('السبب')],
-    ['isError with empty content', { isError: true, content: [] }, new McpException('فشل تنفيذ الأداة')],
+    [
+      'isError as the text "true"',
+      { isError: 'true', content: [{ type: 'text', text: 'fine' }] },
+      'fine',
+    ],
+    [
+      'isError with a text',
+      { isError: true, content: [{ type: 'text', text: 'السبب' }] },
+      new McpException('السبب'),
+    ],
+    [
+      'isError with empty content',
+      { isError: true, content: [] },
+      new McpException('فشل تنفيذ الأداة'),
+    ],
     ['content that is not a list', { content: 'text' }, new McpFormatError('content')],
   ])('turns a call result with %s into its text', async (_name, callResult, expected) => {
-    const server = await hostile({ 'tools/list': toolList([{ name: 't' }]), 'tools/call': result(callResult) });
+    const server = await hostile({
+      'tools/list': toolList([{ name: 't' }]),
+      'tools/call': result(callResult),
+    });
     const session = sessionFor(server.url);
     await session.connect();
     if (typeof expected === 'string') {

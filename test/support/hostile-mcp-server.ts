@@ -20,7 +20,10 @@ export interface HostileRequest {
   id: unknown;
 }
 
-export type HostileHandler = (req: HostileRequest, res: http.ServerResponse) => void | Promise<void>;
+export type HostileHandler = (
+  req: HostileRequest,
+  res: http.ServerResponse,
+) => void | Promise<void>;
 
 /**
  * Handlers by JSON-RPC method; `default` answers every other method. Without a
@@ -168,11 +171,14 @@ export function rawBody(body: string | Buffer, options: BodyOptions = {}): Hosti
 
 /** A JSON value, or a function of the request that gives one, as a plain JSON body. */
 export function json(
-  value: unknown | ((req: HostileRequest) => unknown),
-  options: BodyOptions = {},
-): HostileHandler {
+  value: (req: HostileRequest) => unknown,
+  options?: BodyOptions,
+): HostileHandler;
+export function json(value: unknown, options?: BodyOptions): HostileHandler;
+export function json(value: unknown, options: BodyOptions = {}): HostileHandler {
   return (req, res) => {
-    const body = typeof value === 'function' ? (value as (r: HostileRequest) => unknown)(req) : value;
+    const body =
+      typeof value === 'function' ? (value as (r: HostileRequest) => unknown)(req) : value;
     rawBody(JSON.stringify(body), { contentType: 'application/json', ...options })(req, res);
   };
 }
@@ -234,7 +240,8 @@ export function noiseEvents(count: number, id: unknown): string {
   const shapes = [
     (k: number) =>
       `event: message\ndata: {"jsonrpc":"2.0","method":"notifications/progress","params":{"progress":${k}}}\n\n`,
-    (k: number) => `data: {"jsonrpc":"2.0","id":${JSON.stringify(otherId)},"result":{"n":${k}}}\n\n`,
+    (k: number) =>
+      `data: {"jsonrpc":"2.0","id":${JSON.stringify(otherId)},"result":{"n":${k}}}\n\n`,
     (k: number) =>
       `: keep-alive ${k}\nid: ${k}\nretry: 1000\ndata: {"jsonrpc":"2.0",\ndata:   "id":${JSON.stringify(id)},\ndata:\t"method":"sampling/createMessage"}\n\n`,
     (k: number) => `data: not json ${k}\n\n`,
@@ -253,7 +260,10 @@ export function neverAnswer(): HostileHandler {
 /** Sends the head and the first part of a body that promises more, then breaks the connection. */
 export function cutMidway(firstPart: string, contentType = 'application/json'): HostileHandler {
   return (_req, res) => {
-    res.writeHead(200, { 'content-type': contentType, 'content-length': String(firstPart.length + 500) });
+    res.writeHead(200, {
+      'content-type': contentType,
+      'content-length': String(firstPart.length + 500),
+    });
     res.write(firstPart, () => setTimeout(() => res.socket?.destroy(), 20));
   };
 }

@@ -14,7 +14,11 @@ export class RawConnection {
   private _data = Buffer.alloc(0);
   private _wake: (() => void)[] = [];
   private _closed = false;
+  private _ended = false;
+  /** The socket is fully closed. */
   readonly closed: Promise<void>;
+  /** The server ended its side (or the socket closed). */
+  readonly ended: Promise<void>;
 
   private constructor(readonly socket: net.Socket) {
     socket.on('data', (chunk: Buffer) => {
@@ -25,10 +29,19 @@ export class RawConnection {
     this.closed = new Promise((resolve) =>
       socket.on('close', () => {
         this._closed = true;
+        this._ended = true;
         this._notify();
         resolve();
       }),
     );
+    this.ended = new Promise((resolve) => {
+      socket.on('end', () => {
+        this._ended = true;
+        this._notify();
+        resolve();
+      });
+      void this.closed.then(resolve);
+    });
   }
 
   static open(port: number): Promise<RawConnection> {
@@ -44,6 +57,10 @@ export class RawConnection {
 
   get isClosed(): boolean {
     return this._closed;
+  }
+
+  get isEnded(): boolean {
+    return this._ended;
   }
 
   /** Bytes received and not yet taken by `response`. */
@@ -67,17 +84,20 @@ export class RawConnection {
     this.socket.destroy();
   }
 
-  /** The next response (an interim 1xx too); fails when the connection closes first. */
-  async response(): Promise<RawResponse> {
+  /**
+   * The next response (an interim 1xx too); fails when the connection closes
+   * first. `toHead`: the answer to a HEAD request, which has no body.
+   */
+  async response(toHead = false): Promise<RawResponse> {
     for (;;) {
-      const parsed = this._take();
+      const parsed = this._take(toHead);
       if (parsed) return parsed;
-      if (this._closed) throw new Error('the connection closed before a whole response came');
+      if (this._ended) throw new Error('the connection ended before a whole response came');
       await new Promise<void>((resolve) => this._wake.push(resolve));
     }
   }
 
-  private _take(): RawResponse | undefined {
+  private _take(toHead: boolean): RawResponse | undefined {
     const end = this._data.indexOf('\r\n\r\n');
     if (end < 0) return undefined;
     const lines = this._data.subarray(0, end).toString('latin1').split('\r\n');
@@ -87,7 +107,7 @@ export class RawConnection {
       const colon = line.indexOf(':');
       headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
     }
-    const length = status < 200 ? 0 : Number(headers['content-length'] ?? 0);
+    const length = status < 200 || toHead ? 0 : Number(headers['content-length'] ?? 0);
     if (this._data.length < end + 4 + length) return undefined;
     const body = this._data.subarray(end + 4, end + 4 + length);
     this._data = this._data.subarray(end + 4 + length);

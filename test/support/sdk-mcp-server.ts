@@ -5,9 +5,13 @@ import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
+// The SDK publishes these paths through its package "exports" map, which the
+// lint resolver does not read; Node, Jest and TypeScript resolve them.
+/* eslint-disable import/no-unresolved */
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { isInitializeRequest } from '@modelcontextprotocol/sdk/types.js';
+/* eslint-enable import/no-unresolved */
 import { z } from 'zod';
 
 /**
@@ -70,7 +74,7 @@ const PIXEL_PNG =
  * - "snapshot" (readOnlyHint false): an image item, then the text "ok";
  * - "fail_silently": `isError: true` without any content;
  * - "nothing": a successful call without content;
- * - "wait_for_release": answers only after `release()`.
+ * - "wait_for_release": sends a log notification, then answers only after `release()`.
  */
 function registerDemoTools(
   server: McpServer,
@@ -125,11 +129,20 @@ function registerDemoTools(
     toolCalls.push({ name: 'nothing', args: {} });
     return { content: [] };
   });
-  server.registerTool('wait_for_release', { description: 'Answers when told to' }, async () => {
-    toolCalls.push({ name: 'wait_for_release', args: {} });
-    await new Promise<void>((resolve) => waiters.add(resolve));
-    return { content: [{ type: 'text', text: 'released' }] };
-  });
+  server.registerTool(
+    'wait_for_release',
+    { description: 'Answers when told to' },
+    async (extra) => {
+      toolCalls.push({ name: 'wait_for_release', args: {} });
+      // On an event stream this opens the reply's stream before the answer is ready.
+      await extra.sendNotification({
+        method: 'notifications/message',
+        params: { level: 'info', data: 'waiting' },
+      });
+      await new Promise<void>((resolve) => waiters.add(resolve));
+      return { content: [{ type: 'text', text: 'released' }] };
+    },
+  );
 }
 
 export async function startSdkMcpServer(options: SdkServerOptions = {}): Promise<SdkMcpServer> {
@@ -143,7 +156,10 @@ export async function startSdkMcpServer(options: SdkServerOptions = {}): Promise
   const sockets = new Set<Socket>();
 
   const makeServer = (): McpServer => {
-    const server = new McpServer({ name: options.name ?? 'sdk-peer', version: '1.2.3' });
+    const server = new McpServer(
+      { name: options.name ?? 'sdk-peer', version: '1.2.3' },
+      { capabilities: { logging: {} } },
+    );
     registerDemoTools(server, toolCalls, waiters);
     options.extraTools?.(server);
     servers.add(server);
@@ -166,7 +182,13 @@ export async function startSdkMcpServer(options: SdkServerOptions = {}): Promise
       typeof body === 'object' && body !== null && 'method' in body
         ? String((body as { method: unknown }).method)
         : undefined;
-    received.push({ httpMethod: req.method ?? '', headers: req.headers, rawHeaders, body, rpcMethod });
+    received.push({
+      httpMethod: req.method ?? '',
+      headers: req.headers,
+      rawHeaders,
+      body,
+      rpcMethod,
+    });
 
     if (options.protocolVersion !== undefined && isInitializeRequest(body)) {
       body.params.protocolVersion = options.protocolVersion;

@@ -15,8 +15,11 @@ import { BUILT_IN_SERVER_ID, McpServerConfig } from '../../data/models/mcp-serve
 import type { ToolCallRecord } from '../../data/models/tool-call-record';
 import type { SettingsStore } from '../../data/storage/settings-store';
 import { GeminiProvider } from '../../llm/gemini-provider';
+import { CalendarStore } from '../../mcp/local/calendar-store';
+import { LocalMcpServer } from '../../mcp/local/local-mcp-server';
 import { McpRegistry, type ToolTarget } from '../../mcp/mcp-registry';
 import type { HttpClient } from '../../platform/http/types';
+import type { LoopbackListener } from '../../platform/loopback/types';
 import type { Clock, TimerHandle } from '../../platform/time/types';
 
 export const MISSING_KEY_TEXT = 'ضيف مفتاح Gemini من الإعدادات الأول.';
@@ -25,25 +28,19 @@ export const UNEXPECTED_FAILURE_PREFIX = 'حصل خطأ غير متوقع: ';
 export const BUILT_IN_SERVER_LABEL = 'تقويم تجريبي (داخل التطبيق)';
 export const TOOL_WARNING_SEPARATOR = ' | ';
 export const APPROVAL_TIMEOUT_MS = 180_000;
-
-/** The built-in calendar server as the view model drives it. */
-export interface BuiltInServer {
-  /** Starts listening; a second call does nothing. */
-  start(): Promise<void>;
-  /** Valid after `start`. */
-  readonly url: string;
-  /** The header fields a client must send to be let in; valid after `start`. */
-  readonly requiredHeaders: readonly (readonly [string, string])[];
-}
+const AUTHORIZATION_HEADER = 'Authorization';
 
 /** What the host gives the view model. */
 export interface ChatPlatform {
   /** A new HTTP client for every model round and every MCP connection. */
   createHttpClient(): HttpClient;
   readonly clock: Clock;
+  /** Where the built-in server listens. */
+  readonly listener: LoopbackListener;
+  /** Crypto-strong random bytes, for the built-in server's secret. */
+  readonly randomBytes: (length: number) => Uint8Array;
   /** The device's local time, for the model's instructions. */
   readonly localNow?: LocalNow;
-  readonly localServer: BuiltInServer;
   /** Only tests point the provider elsewhere. */
   readonly geminiBaseUrl?: string;
   /** Only tests shorten the MCP head wait. */
@@ -58,6 +55,8 @@ interface Completion {
 
 export class ChatViewModel {
   readonly registry: McpRegistry;
+  /** The built-in calendar server; listening once `init` has started it. */
+  readonly localServer: LocalMcpServer;
   settings: AppSettings = AppSettings.defaults;
   apiKey = '';
   /** The same array for the view model's whole life. */
@@ -78,6 +77,8 @@ export class ChatViewModel {
   private _runToken = 0;
   /** The controller of the run in progress, which may no longer be `_agent`. */
   private _runningAgent: AgentController<ToolTarget> | undefined;
+  /** The HTTP client of the latest model round. */
+  private _modelClient: HttpClient | undefined;
 
   constructor(
     private readonly _store: SettingsStore,
@@ -87,6 +88,11 @@ export class ChatViewModel {
       createHttpClient: () => _platform.createHttpClient(),
       timers: _platform.clock,
       headTimeoutMs: _platform.mcpHeadTimeoutMs,
+    });
+    this.localServer = new LocalMcpServer(new CalendarStore({ clock: _platform.clock }), {
+      listener: _platform.listener,
+      clock: _platform.clock,
+      randomBytes: _platform.randomBytes,
     });
   }
 
@@ -111,7 +117,7 @@ export class ChatViewModel {
     this.settings = await this._store.readSettings();
     this.apiKey = await this._store.readApiKey();
     try {
-      const server = this._platform.localServer;
+      const server = this.localServer;
       await server.start();
       this.settings = this.settings.copyWith({
         servers: this._withBuiltInServer(this.settings.servers, server.url),
@@ -124,10 +130,7 @@ export class ChatViewModel {
     this._notify();
   }
 
-  private _withBuiltInServer(
-    servers: readonly McpServerConfig[],
-    url: string,
-  ): McpServerConfig[] {
+  private _withBuiltInServer(servers: readonly McpServerConfig[], url: string): McpServerConfig[] {
     const kept = servers.filter((server) => !server.builtIn);
     const stored = servers.find((server) => server.builtIn);
     const builtIn = new McpServerConfig({
@@ -135,11 +138,16 @@ export class ChatViewModel {
       label: BUILT_IN_SERVER_LABEL,
       url,
       // The server lets in only clients that send its per-start secret.
-      headers: this._platform.localServer.requiredHeaders,
+      headers: this._builtInHeaders(),
       enabled: stored ? stored.enabled : true,
       builtIn: true,
     });
     return [...kept, builtIn];
+  }
+
+  private _builtInHeaders(): [string, string][] {
+    const authorization = this.localServer.authorizationHeader;
+    return authorization === undefined ? [] : [[AUTHORIZATION_HEADER, authorization]];
   }
 
   async send(text: string): Promise<void> {
@@ -206,6 +214,9 @@ export class ChatViewModel {
   /** Ends the run in progress; the run notices at its next check. */
   stop(): void {
     this._agent?.cancel();
+    // The run would notice the stop only at the model's next event, which a
+    // stalled answer may never send: end the round's exchange now.
+    this._modelClient?.close();
     // A settings save during the run has dropped `_agent`; the run still stops.
     if (this._runningAgent !== this._agent) this._runningAgent?.cancel();
     this._resolveApproval(false);
@@ -310,8 +321,10 @@ export class ChatViewModel {
   }
 
   private _provider(): GeminiProvider {
+    const client = this._platform.createHttpClient();
+    this._modelClient = client;
     return new GeminiProvider(this.apiKey, this.settings.model, {
-      httpClient: this._platform.createHttpClient(),
+      httpClient: client,
       baseUrl: this._platform.geminiBaseUrl,
     });
   }

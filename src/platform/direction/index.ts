@@ -12,7 +12,7 @@ export const applyRightToLeft: ApplyRightToLeft = () => {
   if (applied) return;
   applied = true;
   const base = I18nManager.getConstants.bind(I18nManager);
-  const rtl = { isRTL: true, doLeftAndRightSwapInRTL: true };
+  const rtl = { isRTL: true };
   I18nManager.getConstants = () => ({ ...base(), ...rtl });
   Object.assign(I18nManager, rtl);
 };

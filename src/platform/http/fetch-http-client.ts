@@ -132,11 +132,28 @@ function streamBody(stream: ReadableStream<Uint8Array> | null, release: () => vo
 
 /** A short description of a network failure, with the underlying cause when there is one. */
 export function describeError(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const cause = (error as { cause?: unknown }).cause;
+  // Errors may come from another realm (undici under a test runner), so read
+  // their fields rather than trusting instanceof.
+  if (!isErrorLike(error)) return String(error);
   if (error.name === 'AbortError') return 'the exchange was aborted';
-  if (cause instanceof Error && cause.message && cause.message !== error.message) {
+  const cause = error.cause;
+  if (isErrorLike(cause) && cause.message && cause.message !== error.message) {
     return `${error.message} (${cause.message})`;
   }
   return error.message || error.name;
+}
+
+interface ErrorLike {
+  readonly name: string;
+  readonly message: string;
+  readonly cause?: unknown;
+}
+
+function isErrorLike(value: unknown): value is ErrorLike {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { message?: unknown }).message === 'string' &&
+    typeof (value as { name?: unknown }).name === 'string'
+  );
 }

@@ -1,5 +1,6 @@
 // Splits streamed text into lines at "\n", "\r\n" and "\r". A "\r" that ends
 // one chunk and a "\n" that starts the next make one line break, not two.
+// Line breaks are found with indexOf, so the scan runs in native code.
 
 export class LineSplitter {
   private _carry = '';
@@ -8,31 +9,27 @@ export class LineSplitter {
   /** Gives the lines completed by this piece of text, without their line breaks. */
   push(text: string): string[] {
     const lines: string[] = [];
+    const n = text.length;
     let start = 0;
-    if (this._skipLeadingLf && text.length > 0) {
+    if (this._skipLeadingLf && n > 0) {
       if (text.charCodeAt(0) === 10) start = 1;
       this._skipLeadingLf = false;
     }
-    const n = text.length;
-    let i = start;
-    while (i < n) {
-      const c = text.charCodeAt(i);
-      if (c !== 10 && c !== 13) {
-        i++;
-        continue;
-      }
-      const piece = text.slice(start, i);
+    let cr = text.indexOf('\r', start);
+    let lf = text.indexOf('\n', start);
+    while (cr !== -1 || lf !== -1) {
+      const atCr = cr !== -1 && (lf === -1 || cr < lf);
+      const end = atCr ? cr : lf;
+      const piece = text.slice(start, end);
       lines.push(this._carry.length > 0 ? this._carry + piece : piece);
       this._carry = '';
-      if (c === 13) {
-        if (i + 1 < n) {
-          if (text.charCodeAt(i + 1) === 10) i++;
-        } else {
-          this._skipLeadingLf = true;
-        }
+      start = end + 1;
+      if (atCr) {
+        if (start === n) this._skipLeadingLf = true;
+        else if (lf === start) start++;
+        cr = text.indexOf('\r', start);
       }
-      i++;
-      start = i;
+      if (lf !== -1 && lf < start) lf = text.indexOf('\n', start);
     }
     if (start < n) this._carry += text.slice(start);
     return lines;

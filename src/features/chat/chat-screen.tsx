@@ -1,0 +1,299 @@
+// The home page: header with the connection summary, the banners, the
+// conversation (or the welcome view), the approval card and the composer.
+// Everything shown comes from the view model; the page follows every
+// notification and keeps the newest content in view.
+import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Icon, IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AppTheme, useAppTheme } from '../../core/theme';
+import type { ChatMessage } from '../../data/models/chat-message';
+import { useViewModel } from './use-view-model';
+import type { ViewModelSurface } from './view-model-surface';
+import { ApprovalCard } from './widgets/approval-card';
+import { Composer } from './widgets/composer';
+import { MessageBubble, messageSignature } from './widgets/message-bubble';
+
+export const CHAT_TITLE = 'مساعد MCP';
+export const NEW_CONVERSATION_LABEL = 'محادثة جديدة';
+export const SETTINGS_LABEL = 'الإعدادات';
+export const CLOSE_BANNER_LABEL = 'إغلاق';
+export const TOOL_WARNING_PREFIX = 'بعض الأدوات مش متصلة: ';
+export const EMPTY_HEADING = 'اسأل وأنا أستخدم الأدوات المتاحة';
+export const EMPTY_NOTE = 'أي أداة بتغيّر بياناتك هتطلب موافقتك الأول.';
+export const SUGGESTIONS: readonly string[] = [
+  'إيه مواعيدي بكرة؟',
+  'اعمللي موعد اسمه مراجعة الحسابات بكرة الساعة 10 الصبح',
+  'احذف موعد مكالمة الفريق',
+];
+
+/** "N أداة متصلة · M خادم", Western digits, the nouns singular whatever the counts. */
+export function connectionSummary(toolCount: number, serverCount: number): string {
+  return `${String(toolCount)} أداة متصلة · ${String(serverCount)} خادم`;
+}
+
+export interface ChatScreenProps {
+  readonly vm: ViewModelSurface;
+  readonly onOpenSettings: () => void;
+}
+
+export function ChatScreen({ vm, onOpenSettings }: ChatScreenProps): React.JSX.Element {
+  const version = useViewModel(vm);
+  const theme = useAppTheme();
+  const { colors, sizes } = theme.app;
+  const insets = useSafeAreaInsets();
+  const listRef = useRef<FlatList<ChatMessage>>(null);
+  // Set by a notification, cleared once the list has caught up or the user drags it.
+  const following = useRef(false);
+  // The tool sync whose warning the user closed; the banner stays hidden until the next one ends.
+  const [closedWarningSync, setClosedWarningSync] = useState<number | undefined>(undefined);
+
+  const scrollListToEnd = useCallback(() => {
+    // The scroll view's own scrollToEnd goes by the laid-out content, not by
+    // the list's estimate of rows it has not measured yet.
+    const scrollView: unknown = listRef.current?.getNativeScrollRef();
+    if (isScrollable(scrollView)) scrollView.scrollToEnd({ animated: true });
+  }, []);
+
+  useEffect(() => {
+    let frame: number | undefined;
+    const scrollToBottom = () => {
+      following.current = true;
+      if (frame !== undefined) return;
+      frame = requestAnimationFrame(() => {
+        frame = undefined;
+        scrollListToEnd();
+      });
+    };
+    vm.addListener(scrollToBottom);
+    return () => {
+      vm.removeListener(scrollToBottom);
+      if (frame !== undefined) cancelAnimationFrame(frame);
+    };
+  }, [vm, scrollListToEnd]);
+
+  const onContentSizeChange = useCallback(() => {
+    if (!following.current) return;
+    following.current = false;
+    scrollListToEnd();
+  }, [scrollListToEnd]);
+
+  const send = useCallback((text: string) => void vm.send(text), [vm]);
+  const stop = useCallback(() => vm.stop(), [vm]);
+  const approve = useCallback(() => vm.approve(), [vm]);
+  const deny = useCallback(() => vm.deny(), [vm]);
+
+  const renderItem = useCallback(
+    ({ item }: { item: ChatMessage }) => (
+      <MessageBubble message={item} signature={messageSignature(item)} />
+    ),
+    [],
+  );
+
+  const { registry } = vm;
+  const showWarning = vm.toolWarning !== undefined && closedWarningSync !== vm.toolSyncCount;
+  const sidePadding = sizes.gap + Math.max(insets.left, insets.right);
+
+  return (
+    <View style={[styles.page, { backgroundColor: colors.page }]}>
+      <Appbar.Header style={{ backgroundColor: colors.page }} elevated={false}>
+        <Appbar.Content
+          title={
+            <View>
+              <Text
+                numberOfLines={1}
+                style={[styles.title, { color: colors.text, fontSize: sizes.headerTitle }]}
+              >
+                {CHAT_TITLE}
+              </Text>
+              <Text
+                testID="chat-subtitle"
+                numberOfLines={1}
+                style={{ color: colors.greyText, fontSize: sizes.small }}
+              >
+                {connectionSummary(registry.tools.length, registry.connectedCount)}
+              </Text>
+            </View>
+          }
+        />
+        <Tooltip title={NEW_CONVERSATION_LABEL}>
+          <Appbar.Action
+            icon="comment-plus-outline"
+            accessibilityLabel={NEW_CONVERSATION_LABEL}
+            color={colors.text}
+            disabled={vm.busy}
+            onPress={() => vm.newConversation()}
+          />
+        </Tooltip>
+        <Tooltip title={SETTINGS_LABEL}>
+          <Appbar.Action
+            icon="cog-outline"
+            accessibilityLabel={SETTINGS_LABEL}
+            color={colors.text}
+            onPress={onOpenSettings}
+          />
+        </Tooltip>
+      </Appbar.Header>
+      <KeyboardAvoidingView style={styles.page} behavior="padding">
+        {vm.error !== undefined && (
+          <Banner text={vm.error} color={colors.error} onClose={() => vm.clearError()} />
+        )}
+        {showWarning && (
+          <Banner
+            text={TOOL_WARNING_PREFIX + (vm.toolWarning ?? '')}
+            color={colors.amber}
+            onClose={() => setClosedWarningSync(vm.toolSyncCount)}
+          />
+        )}
+        <View style={styles.page}>
+          {vm.messages.length > 0 ? (
+            <FlatList
+              ref={listRef}
+              testID="message-list"
+              data={vm.messages}
+              extraData={version}
+              renderItem={renderItem}
+              keyExtractor={keyOfRow}
+              onContentSizeChange={onContentSizeChange}
+              onScrollBeginDrag={() => (following.current = false)}
+              contentContainerStyle={{ paddingHorizontal: sidePadding, paddingVertical: sizes.gap }}
+            />
+          ) : (
+            <EmptyState onPick={send} />
+          )}
+        </View>
+        {vm.pendingApproval !== undefined && (
+          <ApprovalCard request={vm.pendingApproval} onApprove={approve} onDeny={deny} />
+        )}
+        <Composer onSend={send} onStop={stop} busy={vm.busy} />
+      </KeyboardAvoidingView>
+    </View>
+  );
+}
+
+function isScrollable(
+  value: unknown,
+): value is { scrollToEnd(options: { animated: boolean }): void } {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { scrollToEnd?: unknown }).scrollToEnd === 'function'
+  );
+}
+
+// Messages are only appended or all cleared, so a row's index names it for its whole life.
+function keyOfRow(_message: ChatMessage, index: number): string {
+  return String(index);
+}
+
+interface BannerProps {
+  readonly text: string;
+  readonly onClose: () => void;
+  /** Red when not given. */
+  readonly color?: string;
+}
+
+function Banner({ text, onClose, color }: BannerProps): React.JSX.Element {
+  const theme = useAppTheme();
+  const { colors, sizes } = theme.app;
+  const tone = color ?? colors.error;
+  return (
+    <View
+      testID="banner"
+      style={[
+        styles.banner,
+        {
+          backgroundColor: AppTheme.tint(tone, sizes.tintFill),
+          paddingStart: sizes.pagePadding,
+          paddingVertical: sizes.gap / 2,
+        },
+      ]}
+    >
+      <Text style={[styles.bannerText, { color: tone, fontSize: sizes.small + 1 }]}>{text}</Text>
+      <IconButton
+        icon="close"
+        size={18}
+        iconColor={tone}
+        accessibilityLabel={CLOSE_BANNER_LABEL}
+        onPress={onClose}
+      />
+    </View>
+  );
+}
+
+const EmptyState = memo(function EmptyState({
+  onPick,
+}: {
+  onPick: (text: string) => void;
+}): React.JSX.Element {
+  const theme = useAppTheme();
+  const { colors, sizes } = theme.app;
+  return (
+    <ScrollView
+      testID="empty-state"
+      contentContainerStyle={[styles.empty, { padding: sizes.pagePadding * 1.5 }]}
+    >
+      <View
+        style={[
+          styles.hubTile,
+          { backgroundColor: AppTheme.tint(colors.accent, sizes.tintFill), borderRadius: 20 },
+        ]}
+      >
+        <Icon source="hub" size={36} color={colors.accent} />
+      </View>
+      <Text
+        style={[
+          styles.emptyHeading,
+          { color: colors.text, fontSize: sizes.body + 2, marginTop: sizes.pagePadding },
+        ]}
+      >
+        {EMPTY_HEADING}
+      </Text>
+      <Text
+        style={[
+          styles.centred,
+          { color: colors.greyText, fontSize: sizes.small + 1, marginTop: sizes.gap },
+        ]}
+      >
+        {EMPTY_NOTE}
+      </Text>
+      <View style={[styles.suggestions, { marginTop: sizes.pagePadding * 1.5 }]}>
+        {SUGGESTIONS.map((suggestion) => (
+          <TouchableRipple
+            key={suggestion}
+            accessibilityRole="button"
+            accessibilityLabel={suggestion}
+            borderless
+            onPress={() => onPick(suggestion)}
+            style={[
+              styles.suggestion,
+              {
+                backgroundColor: colors.surface,
+                borderColor: colors.fieldLine,
+                borderRadius: sizes.boxRadius,
+                padding: sizes.pagePadding - 2,
+                marginBottom: sizes.gap,
+              },
+            ]}
+          >
+            <Text style={{ color: colors.text, fontSize: sizes.body - 1 }}>{suggestion}</Text>
+          </TouchableRipple>
+        ))}
+      </View>
+    </ScrollView>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  title: { fontWeight: '700' },
+  banner: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
+  bannerText: { flex: 1 },
+  empty: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
+  hubTile: { width: 72, height: 72, alignItems: 'center', justifyContent: 'center' },
+  emptyHeading: { fontWeight: '700', textAlign: 'center' },
+  centred: { textAlign: 'center' },
+  suggestions: { alignSelf: 'stretch' },
+  suggestion: { borderWidth: 1 },
+});

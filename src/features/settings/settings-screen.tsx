@@ -1,0 +1,337 @@
+// The settings page: the API key and model, the server list, the tool
+// switches, a refresh of the connections and the save. Edits live in working
+// copies here until the save; the tool list and connection marks are read
+// live from the registry.
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import {
+  Appbar,
+  Button,
+  IconButton,
+  Snackbar,
+  Switch,
+  Text,
+  TextInput,
+  TouchableRipple,
+} from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AppTheme, useAppTheme } from '../../core/theme';
+import { AppSettings, DEFAULT_MODEL } from '../../data/models/app-settings';
+import type { McpServerConfig } from '../../data/models/mcp-server-config';
+import type { McpTool } from '../../data/models/mcp-tool';
+import { useViewModel } from '../chat/use-view-model';
+import type { ViewModelSurface } from '../chat/view-model-surface';
+import {
+  AddServerDialog,
+  ServerTile,
+  serverFromDialog,
+  withoutServer,
+  withServerEnabled,
+  type ServerDialogFields,
+} from './server-editor';
+
+export const SETTINGS_TITLE = 'الإعدادات';
+export const BACK_LABEL = 'رجوع';
+export const KEY_HEADING = 'مفتاح Gemini';
+/** Gemini API keys begin with "AIza". */
+export const KEY_HINT = 'AIza…';
+export const SHOW_KEY_LABEL = 'إظهار المفتاح';
+export const HIDE_KEY_LABEL = 'إخفاء المفتاح';
+export const KEY_NOTE = 'المفتاح بيتخزن على الجهاز بس، ومش بيتبعت لأي حد غير Google.';
+export const MODEL_LABEL = 'الموديل';
+export const SERVERS_HEADING = 'خوادم MCP';
+export const ADD_SERVER_LABEL = 'إضافة خادم';
+export const REFRESH_LABEL = 'تحديث الأدوات';
+export const NO_TOOLS_NOTE = 'مفيش أدوات متصلة. اضغط "تحديث الأدوات".';
+export const CONNECTION_ERROR_PREFIX = 'خطأ في الاتصال: ';
+export const READ_ONLY_SUFFIX = ' · للقراءة فقط';
+export const CHANGES_DATA_SUFFIX = ' · بيغيّر بيانات (محتاج موافقة)';
+export const SAVE_LABEL = 'حفظ';
+export const SAVED_NOTICE = 'اتحفظ';
+
+export function toolsHeading(count: number): string {
+  return `الأدوات (${String(count)})`;
+}
+
+export function toolSubtitle(tool: McpTool): string {
+  return tool.serverLabel + (tool.readOnly ? READ_ONLY_SUFFIX : CHANGES_DATA_SUFFIX);
+}
+
+function failureText(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+export interface SettingsScreenProps {
+  readonly vm: ViewModelSurface;
+  readonly onBack: () => void;
+}
+
+export function SettingsScreen({ vm, onBack }: SettingsScreenProps): React.JSX.Element {
+  useViewModel(vm);
+  const theme = useAppTheme();
+  const { colors, sizes } = theme.app;
+  const insets = useSafeAreaInsets();
+  const field = AppTheme.fieldProps(theme);
+
+  // Working copies, taken once when the page opens.
+  const [keyText, setKeyText] = useState(() => vm.apiKey);
+  const [modelText, setModelText] = useState(() => vm.settings.model);
+  const [servers, setServers] = useState<readonly McpServerConfig[]>(() => [...vm.settings.servers]);
+  const [disabled, setDisabled] = useState<ReadonlySet<string>>(
+    () => new Set(vm.settings.disabledTools),
+  );
+  const [obscureKey, setObscureKey] = useState(true);
+  const [saving, setSaving] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+  const [addingServer, setAddingServer] = useState(false);
+  const [notice, setNotice] = useState<string | undefined>(undefined);
+
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+
+  const save = async () => {
+    setSaving(true);
+    try {
+      await vm.saveApiKey(keyText);
+      const settings = new AppSettings({
+        provider: vm.settings.provider,
+        model: modelText.trim() || DEFAULT_MODEL,
+        servers,
+        disabledTools: [...disabled],
+        requireApprovalForWrites: true,
+      });
+      await vm.saveSettings(settings);
+      if (shown.current) setNotice(SAVED_NOTICE);
+    } catch (failure) {
+      // A store that cannot write: say why, and give the save button back.
+      if (shown.current) setNotice(failureText(failure));
+    } finally {
+      if (shown.current) setSaving(false);
+    }
+  };
+
+  const refreshTools = async () => {
+    setRefreshing(true);
+    try {
+      await vm.reloadTools();
+    } finally {
+      if (shown.current) setRefreshing(false);
+    }
+  };
+
+  const closeAddServer = useCallback((fields: ServerDialogFields | undefined) => {
+    setAddingServer(false);
+    const server = fields && serverFromDialog(fields);
+    if (server) setServers((current) => [...current, server]);
+  }, []);
+
+  const toggleTool = (functionName: string) =>
+    setDisabled((current) => {
+      const next = new Set(current);
+      if (next.has(functionName)) next.delete(functionName);
+      else next.add(functionName);
+      return next;
+    });
+
+  const { registry } = vm;
+  const allTools = registry.allTools;
+
+  const heading = (text: string) => (
+    <Text
+      accessibilityRole="header"
+      style={[
+        styles.heading,
+        { color: colors.text, fontSize: sizes.body, marginTop: sizes.pagePadding * 1.5 },
+      ]}
+    >
+      {text}
+    </Text>
+  );
+  const hint = (text: string, color: string = colors.greyText) => (
+    <Text style={{ color, fontSize: sizes.small, marginTop: sizes.gap }}>{text}</Text>
+  );
+
+  return (
+    <View style={[styles.page, { backgroundColor: colors.page }]}>
+      <Appbar.Header style={{ backgroundColor: colors.page }} elevated={false}>
+        <Appbar.Action
+          icon={{ source: 'arrow-left', direction: 'rtl' }}
+          color={colors.text}
+          accessibilityLabel={BACK_LABEL}
+          onPress={onBack}
+        />
+        <Appbar.Content
+          title={SETTINGS_TITLE}
+          titleStyle={[styles.title, { color: colors.text, fontSize: sizes.headerTitle }]}
+        />
+      </Appbar.Header>
+      <ScrollView
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={{
+          paddingHorizontal: sizes.pagePadding + Math.max(insets.left, insets.right),
+          paddingBottom: sizes.pagePadding * 2 + insets.bottom,
+        }}
+      >
+        {heading(KEY_HEADING)}
+        <View style={[styles.keyRow, { marginTop: sizes.gap }]}>
+          <TextInput
+            {...field}
+            style={[field.style, styles.grow]}
+            accessibilityLabel={KEY_HEADING}
+            placeholder={KEY_HINT}
+            value={keyText}
+            onChangeText={setKeyText}
+            secureTextEntry={obscureKey}
+            autoCapitalize="none"
+            autoCorrect={false}
+            keyboardType="default"
+          />
+          <IconButton
+            icon={obscureKey ? 'eye-off' : 'eye'}
+            iconColor={colors.greyText}
+            accessibilityLabel={obscureKey ? SHOW_KEY_LABEL : HIDE_KEY_LABEL}
+            onPress={() => setObscureKey((value) => !value)}
+          />
+        </View>
+        {hint(KEY_NOTE)}
+        <TextInput
+          {...field}
+          style={[field.style, { marginTop: sizes.pagePadding }]}
+          label={MODEL_LABEL}
+          accessibilityLabel={MODEL_LABEL}
+          placeholder={DEFAULT_MODEL}
+          value={modelText}
+          onChangeText={setModelText}
+          autoCapitalize="none"
+          autoCorrect={false}
+        />
+
+        {heading(SERVERS_HEADING)}
+        <View style={{ marginTop: sizes.gap }}>
+          {servers.map((server) => (
+            <ServerTile
+              key={server.id}
+              server={server}
+              connected={registry.sessions.get(server.id)?.connected === true}
+              onToggle={(enabled) =>
+                setServers((current) => withServerEnabled(current, server.id, enabled))
+              }
+              {...(server.builtIn
+                ? {}
+                : { onDelete: () => setServers((current) => withoutServer(current, server.id)) })}
+            />
+          ))}
+        </View>
+        <View style={styles.buttonRow}>
+          <Button
+            mode="outlined"
+            icon="plus"
+            style={styles.grow}
+            textColor={colors.text}
+            onPress={() => setAddingServer(true)}
+          >
+            {ADD_SERVER_LABEL}
+          </Button>
+          <View style={{ width: sizes.gap }} />
+          <Button
+            mode="outlined"
+            icon="refresh"
+            loading={refreshing}
+            disabled={refreshing}
+            style={styles.grow}
+            textColor={colors.text}
+            onPress={() => void refreshTools()}
+          >
+            {REFRESH_LABEL}
+          </Button>
+        </View>
+
+        {heading(toolsHeading(allTools.length))}
+        {allTools.length === 0
+          ? hint(NO_TOOLS_NOTE)
+          : allTools.map((tool) => (
+              <ToolRow
+                key={tool.functionName}
+                tool={tool}
+                enabled={!disabled.has(tool.functionName)}
+                onToggle={() => toggleTool(tool.functionName)}
+              />
+            ))}
+        {vm.toolWarning !== undefined && hint(CONNECTION_ERROR_PREFIX + vm.toolWarning, colors.error)}
+
+        <Button
+          mode="contained"
+          testID="save-button"
+          accessibilityLabel={SAVE_LABEL}
+          loading={saving}
+          disabled={saving}
+          style={{ marginTop: sizes.pagePadding * 1.5, borderRadius: sizes.fieldRadius }}
+          contentStyle={styles.saveContent}
+          onPress={() => void save()}
+        >
+          {saving ? '' : SAVE_LABEL}
+        </Button>
+      </ScrollView>
+      <AddServerDialog visible={addingServer} onClose={closeAddServer} />
+      <Snackbar
+        visible={notice !== undefined}
+        onDismiss={() => setNotice(undefined)}
+        duration={sizes.snackBarDurationMs}
+        theme={AppTheme.snackBarTheme(theme)}
+        wrapperStyle={{ paddingBottom: insets.bottom }}
+      >
+        {notice ?? ''}
+      </Snackbar>
+    </View>
+  );
+}
+
+interface ToolRowProps {
+  readonly tool: McpTool;
+  readonly enabled: boolean;
+  readonly onToggle: () => void;
+}
+
+/** A tool and its switch; a tap anywhere on the row turns the switch. */
+function ToolRow({ tool, enabled, onToggle }: ToolRowProps): React.JSX.Element {
+  const theme = useAppTheme();
+  const { colors, sizes } = theme.app;
+  return (
+    <TouchableRipple
+      accessibilityRole="switch"
+      accessibilityLabel={tool.name}
+      accessibilityState={{ checked: enabled }}
+      aria-checked={enabled}
+      onPress={onToggle}
+      style={{ paddingVertical: sizes.gap, borderRadius: sizes.boxRadius }}
+    >
+      <View style={styles.toolRow}>
+        <View style={styles.grow}>
+          <Text style={{ color: colors.text, fontSize: sizes.body }}>{tool.name}</Text>
+          <Text style={{ color: colors.greyText, fontSize: sizes.small }}>{toolSubtitle(tool)}</Text>
+        </View>
+        {/* The row is the control; the switch only shows its state. */}
+        <View pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants">
+          <Switch value={enabled} color={colors.accent} />
+        </View>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  title: { fontWeight: '700' },
+  heading: { fontWeight: '700' },
+  keyRow: { flexDirection: 'row', alignItems: 'center' },
+  grow: { flex: 1 },
+  buttonRow: { flexDirection: 'row', marginTop: 4 },
+  toolRow: { flexDirection: 'row', alignItems: 'center' },
+  saveContent: { height: 48 },
+});

@@ -1,0 +1,109 @@
+// Component-test harness for the screens: the app's theme and safe areas
+// around a view, and a hand-made view model that notifies like the real one.
+import { render, type RenderOptions } from '@testing-library/react-native';
+import React from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppTheme } from '../../src/core/theme';
+import { AppSettings } from '../../src/data/models/app-settings';
+import type { ApprovalRequest } from '../../src/data/models/approval-request';
+import type { ChatMessage } from '../../src/data/models/chat-message';
+import { McpTool } from '../../src/data/models/mcp-tool';
+import type { RegistrySurface, ViewModelSurface } from '../../src/features/chat/view-model-surface';
+
+const METRICS = {
+  frame: { x: 0, y: 0, width: 400, height: 800 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+export function Themed({ children }: { children: React.ReactNode }): React.JSX.Element {
+  return (
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <PaperProvider theme={AppTheme.dark()}>{children}</PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+export function renderThemed(ui: React.ReactElement, options?: RenderOptions) {
+  return render(ui, { ...options, wrapper: Themed });
+}
+
+export class FakeRegistry implements RegistrySurface {
+  tools: McpTool[] = [];
+  allTools: McpTool[] = [];
+  connectedCount = 0;
+  sessions = new Map<string, { connected: boolean }>();
+}
+
+/** The view model's surface with recorded operations; tests change fields and call `notify`. */
+export class FakeChatViewModel implements ViewModelSurface {
+  settings: AppSettings = AppSettings.defaults;
+  apiKey = '';
+  readonly messages: ChatMessage[] = [];
+  busy = false;
+  error: string | undefined;
+  toolWarning: string | undefined;
+  pendingApproval: ApprovalRequest | undefined;
+  toolSyncCount = 0;
+  registry = new FakeRegistry();
+  version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  send = jest.fn(async (_text: string): Promise<void> => {});
+  stop = jest.fn((): void => {});
+  approve = jest.fn((): void => {});
+  deny = jest.fn((): void => {});
+  newConversation = jest.fn((): void => {});
+  clearError = jest.fn((): void => {});
+  saveSettings = jest.fn(async (settings: AppSettings): Promise<void> => {
+    this.settings = settings;
+  });
+  saveApiKey = jest.fn(async (key: string): Promise<void> => {
+    this.apiKey = key.trim();
+  });
+  reloadTools = jest.fn(async (): Promise<void> => {});
+
+  addListener(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  notify(): void {
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export function userMessage(text: string): ChatMessage {
+  return { role: 'user', text, status: 'done', toolCalls: [] };
+}
+
+export function reply(text: string, status: ChatMessage['status'] = 'done'): ChatMessage {
+  return { role: 'assistant', text, status, toolCalls: [] };
+}
+
+export function tool(
+  name: string,
+  { serverId = 'demo-calendar', serverLabel = 'تقويم تجريبي (داخل التطبيق)', readOnly = false } = {},
+): McpTool {
+  return new McpTool(serverId, serverLabel, name, '', {}, readOnly);
+}
+
+/** A promise with its resolve and reject taken out, for operations a test finishes by hand. */
+export function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
