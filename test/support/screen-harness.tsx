@@ -1,5 +1,6 @@
 // Component-test harness for the screens: the app's theme and safe areas
 // around a view, and a hand-made view model that notifies like the real one.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { render, type RenderOptions } from '@testing-library/react-native';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
@@ -106,4 +107,14 @@ export function deferred<T = void>() {
     reject = rej;
   });
   return { promise, resolve, reject };
+}
+
+/** Icons draw nothing until their font has loaded; tests that look at icons load it first. */
+export function loadIconFont(): Promise<void> {
+  return MaterialCommunityIcons.loadFont();
+}
+
+/** The character that MaterialCommunityIcons draws for `name`, to tell which icon a view shows. */
+export function iconGlyph(name: keyof typeof MaterialCommunityIcons.glyphMap): string {
+  return String.fromCodePoint(MaterialCommunityIcons.glyphMap[name]);
 }

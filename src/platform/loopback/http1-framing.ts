@@ -59,7 +59,7 @@ export class Http1Framing {
   }
 
   accept(socket: ByteSocket): SocketSink {
-    if (this._connections.size >= this._limits.maxConnections) {
+    if (this._connections.size > this._limits.maxConnections) {
       socket.destroy();
       return IGNORED;
     }

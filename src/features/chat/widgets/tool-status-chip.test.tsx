@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 
 import { AppTheme } from '../../../core/theme';
 import type { ToolCallRecord, ToolCallState } from '../../../data/models/tool-call-record';
-import { renderThemed } from '../../../../test/support/screen-harness';
+import { iconGlyph, loadIconFont, renderThemed } from '../../../../test/support/screen-harness';
 import { ToolStatusChip } from './tool-status-chip';
 
 const colors = AppTheme.dark().app.colors;
@@ -13,11 +13,16 @@ function record(state: ToolCallState, extra: Partial<ToolCallRecord> = {}): Tool
   return { id: 'tool-0123456789abcdef', toolName: 'list_events', state, ...extra };
 }
 
+// Icons are hidden from screen readers; the tests look at them all the same.
+const hidden = { includeHiddenElements: true };
+
 function colourOf(testID: string): unknown {
   return StyleSheet.flatten(screen.getByTestId(testID).props.style).borderColor;
 }
 
 describe('ToolStatusChip', () => {
+  beforeAll(loadIconFont);
+
   it.each([
     ['pendingApproval', 'مستني موافقتك: list_events', colors.amber, 'lock-clock'],
     ['running', 'جاري استخدام الأداة: list_events', colors.accent, undefined],
@@ -31,10 +36,11 @@ describe('ToolStatusChip', () => {
     expect(colourOf('tool-chip-tool-0123456789abcdef')).toBe(colour);
     if (icon === undefined) {
       expect(screen.getByTestId('tool-chip-spinner')).toBeTruthy();
-      expect(screen.queryByTestId('tool-chip-icon')).toBeNull();
+      expect(screen.queryByTestId('tool-chip-icon', hidden)).toBeNull();
     } else {
-      const mark = screen.getByTestId('tool-chip-icon');
-      expect(mark.props.name ?? mark.findByProps({ name: icon }).props.name).toBe(icon);
+      const mark = screen.getByTestId('tool-chip-icon', hidden);
+      expect(mark).toHaveTextContent(iconGlyph(icon));
+      expect(StyleSheet.flatten(mark.props.style).color).toBe(colour);
       expect(screen.queryByTestId('tool-chip-spinner')).toBeNull();
     }
   });
