@@ -16,7 +16,9 @@ async function main(): Promise<void> {
   });
   await server.start();
   console.log(`demo-calendar MCP server (Streamable HTTP) at ${server.url}`);
-  console.log(`Every request must carry this header:\n  Authorization: ${server.authorizationHeader}`);
+  console.log(
+    `Every request must carry this header:\n  Authorization: ${server.authorizationHeader}`,
+  );
   console.log('Press Ctrl-C to stop.');
 
   const stop = (): void => {

@@ -2,7 +2,10 @@
 // and a fixed time zone, and raw HTTP requests to it over loopback.
 import { FakeClock } from './fake-clock';
 import { RawConnection, type RawResponse } from './raw-http';
-import { createLoopbackListener, type NodeLoopbackListener } from '../../src/platform/loopback/node';
+import {
+  createLoopbackListener,
+  type NodeLoopbackListener,
+} from '../../src/platform/loopback/node';
 import {
   CalendarStore,
   utcFieldsOf,
@@ -96,7 +99,10 @@ export async function startHarness(
   };
 
   const callTool: Harness['callTool'] = async (name, args) => {
-    const reply = await rpc('tools/call', args === undefined ? { name } : { name, arguments: args });
+    const reply = await rpc(
+      'tools/call',
+      args === undefined ? { name } : { name, arguments: args },
+    );
     const result = reply.result as { content: { type: string; text: string }[]; isError: boolean };
     expect(result.content).toHaveLength(1);
     expect(result.content[0]!.type).toBe('text');

@@ -54,7 +54,10 @@ function makeCases(h: Harness, random: () => number): Case[] {
     for (const [name, value] of Object.entries(headers)) {
       if (value !== undefined) head += `${name}: ${value}\r\n`;
     }
-    return Buffer.concat([Buffer.from(`${head}Content-Length: ${bytes.length}\r\n\r\n`, 'latin1'), bytes]);
+    return Buffer.concat([
+      Buffer.from(`${head}Content-Length: ${bytes.length}\r\n\r\n`, 'latin1'),
+      bytes,
+    ]);
   };
 
   const changing = () =>
@@ -83,17 +86,82 @@ function makeCases(h: Harness, random: () => number): Case[] {
   ];
 
   const kinds: (() => Case)[] = [
-    () => ({ name: 'no secret', bytes: http(changing(), { headers: { Authorization: undefined } }), allowed: [401], own: false, empty: true }),
-    () => ({ name: 'wrong secret', bytes: http(changing(), { headers: { Authorization: `Bearer ${hex(64)}` } }), allowed: [401], own: false, empty: true }),
-    () => ({ name: 'basic scheme', bytes: http(changing(), { headers: { Authorization: `Basic ${h.authorization.slice(7)}` } }), allowed: [401], own: false, empty: true }),
-    () => ({ name: 'foreign Origin', bytes: http(changing(), { headers: { Origin: `https://${hex(6)}.example` } }), allowed: [403], own: false, empty: true }),
-    () => ({ name: 'foreign Host', bytes: http(changing(), { headers: { Host: `${hex(5)}.example:${h.port}` } }), allowed: [403], own: false, empty: true }),
-    () => ({ name: 'foreign Host, no secret', bytes: http(changing(), { headers: { Host: 'attacker.example', Authorization: undefined } }), allowed: [403], own: false, empty: true }),
-    () => ({ name: 'wrong method', bytes: http('{}', { method: pick(['GET', 'PUT', 'DELETE', 'PATCH', 'OPTIONS', 'HEAD']) }), allowed: [404], own: false, empty: true }),
-    () => ({ name: 'wrong path', bytes: http(changing(), { path: pick(['/', '/mcp/', '/mcp2', '/MCP', '/%6dcp', `/${hex(4)}`]) }), allowed: [404], own: false, empty: true }),
+    () => ({
+      name: 'no secret',
+      bytes: http(changing(), { headers: { Authorization: undefined } }),
+      allowed: [401],
+      own: false,
+      empty: true,
+    }),
+    () => ({
+      name: 'wrong secret',
+      bytes: http(changing(), { headers: { Authorization: `Bearer ${hex(64)}` } }),
+      allowed: [401],
+      own: false,
+      empty: true,
+    }),
+    () => ({
+      name: 'basic scheme',
+      bytes: http(changing(), { headers: { Authorization: `Basic ${h.authorization.slice(7)}` } }),
+      allowed: [401],
+      own: false,
+      empty: true,
+    }),
+    () => ({
+      name: 'foreign Origin',
+      bytes: http(changing(), { headers: { Origin: `https://${hex(6)}.example` } }),
+      allowed: [403],
+      own: false,
+      empty: true,
+    }),
+    () => ({
+      name: 'foreign Host',
+      bytes: http(changing(), { headers: { Host: `${hex(5)}.example:${h.port}` } }),
+      allowed: [403],
+      own: false,
+      empty: true,
+    }),
+    () => ({
+      name: 'foreign Host, no secret',
+      bytes: http(changing(), { headers: { Host: 'attacker.example', Authorization: undefined } }),
+      allowed: [403],
+      own: false,
+      empty: true,
+    }),
+    () => ({
+      name: 'wrong method',
+      bytes: http('{}', { method: pick(['GET', 'PUT', 'DELETE', 'PATCH', 'OPTIONS', 'HEAD']) }),
+      allowed: [404],
+      own: false,
+      empty: true,
+    }),
+    () => ({
+      name: 'wrong path',
+      bytes: http(changing(), {
+        path: pick(['/', '/mcp/', '/mcp2', '/MCP', '/%6dcp', `/${hex(4)}`]),
+      }),
+      allowed: [404],
+      own: false,
+      empty: true,
+    }),
     () => ({ name: 'wrong JSON', bytes: http(pick(wrongJson)), allowed: [500], own: false }),
-    () => ({ name: 'not an object', bytes: http(pick(['[]', '[{"jsonrpc":"2.0","id":1,"method":"ping"}]', '1', '"x"', 'null'])), allowed: [400], own: false, empty: true }),
-    () => ({ name: 'random body bytes', bytes: http(Buffer.from(Array.from({ length: 1 + Math.floor(random() * 64) }, () => Math.floor(random() * 256)))), allowed: [400, 500], own: false }),
+    () => ({
+      name: 'not an object',
+      bytes: http(pick(['[]', '[{"jsonrpc":"2.0","id":1,"method":"ping"}]', '1', '"x"', 'null'])),
+      allowed: [400],
+      own: false,
+      empty: true,
+    }),
+    () => ({
+      name: 'random body bytes',
+      bytes: http(
+        Buffer.from(
+          Array.from({ length: 1 + Math.floor(random() * 64) }, () => Math.floor(random() * 256)),
+        ),
+      ),
+      allowed: [400, 500],
+      own: false,
+    }),
     () => ({
       name: 'broken request line',
       bytes: Buffer.from(
@@ -113,19 +181,28 @@ function makeCases(h: Harness, random: () => number): Case[] {
     }),
     () => ({
       name: 'oversized head',
-      bytes: Buffer.from(`POST /mcp HTTP/1.1\r\nHost: ${host}\r\nX-Big: ${'b'.repeat(16_400 + Math.floor(random() * 4000))}\r\n\r\n`, 'latin1'),
+      bytes: Buffer.from(
+        `POST /mcp HTTP/1.1\r\nHost: ${host}\r\nX-Big: ${'b'.repeat(16_400 + Math.floor(random() * 4000))}\r\n\r\n`,
+        'latin1',
+      ),
       allowed: [431],
       own: true,
     }),
     () => ({
       name: 'endless head',
-      bytes: Buffer.from(`POST /mcp HTTP/1.1\r\nHost: ${host}\r\n${'X-Many: y\r\n'.repeat(2000)}`, 'latin1'),
+      bytes: Buffer.from(
+        `POST /mcp HTTP/1.1\r\nHost: ${host}\r\n${'X-Many: y\r\n'.repeat(2000)}`,
+        'latin1',
+      ),
       allowed: [431],
       own: true,
     }),
     () => ({
       name: 'body over the limit',
-      bytes: Buffer.from(`POST /mcp HTTP/1.1\r\nHost: ${host}\r\nAuthorization: ${h.authorization}\r\nContent-Length: ${1024 * 1024 + 1 + Math.floor(random() * 1e9)}\r\n\r\n{"jsonrpc"`, 'latin1'),
+      bytes: Buffer.from(
+        `POST /mcp HTTP/1.1\r\nHost: ${host}\r\nAuthorization: ${h.authorization}\r\nContent-Length: ${1024 * 1024 + 1 + Math.floor(random() * 1e9)}\r\n\r\n{"jsonrpc"`,
+        'latin1',
+      ),
       allowed: [413],
       own: true,
     }),
@@ -133,7 +210,12 @@ function makeCases(h: Harness, random: () => number): Case[] {
       name: 'chunked body that lies',
       bytes: Buffer.from(
         `POST /mcp HTTP/1.1\r\nHost: ${host}\r\nAuthorization: ${h.authorization}\r\nTransfer-Encoding: chunked\r\n\r\n` +
-          pick(['2\r\n{"jsonrpc":"2.0"}\r\n0\r\n\r\n', 'fffffffff\r\n{}', 'x\r\n{}\r\n0\r\n\r\n', '3\r\n{}\r\n']),
+          pick([
+            '2\r\n{"jsonrpc":"2.0"}\r\n0\r\n\r\n',
+            'fffffffff\r\n{}',
+            'x\r\n{}\r\n0\r\n\r\n',
+            '3\r\n{}\r\n',
+          ]),
         'latin1',
       ),
       allowed: [400, 413],
@@ -141,7 +223,9 @@ function makeCases(h: Harness, random: () => number): Case[] {
     }),
     () => ({
       name: 'random bytes',
-      bytes: Buffer.from(Array.from({ length: Math.floor(random() * 2000) }, () => Math.floor(random() * 256))),
+      bytes: Buffer.from(
+        Array.from({ length: Math.floor(random() * 2000) }, () => Math.floor(random() * 256)),
+      ),
       allowed: FRAMING_ERRORS,
       own: true,
     }),
@@ -168,16 +252,24 @@ describe('the built-in server under abuse', () => {
     const count = (status: number): void => void seen.set(status, (seen.get(status) ?? 0) + 1);
 
     // Slow clients hold connections without ever finishing a head.
-    const slow = await Promise.all(Array.from({ length: SLOW_CLIENTS }, () => RawConnection.open(h.port)));
+    const slow = await Promise.all(
+      Array.from({ length: SLOW_CLIENTS }, () => RawConnection.open(h.port)),
+    );
     await Promise.all(slow.map((c) => c.write('POST /mcp HTTP/1.1\r\nHost: 127.0.0.1')));
 
     const good = async (c: RawConnection): Promise<void> => {
-      const body = JSON.stringify({ jsonrpc: '2.0', id: 9, method: 'tools/call', params: { name: 'list_events' } });
+      const body = JSON.stringify({
+        jsonrpc: '2.0',
+        id: 9,
+        method: 'tools/call',
+        params: { name: 'list_events' },
+      });
       await c.write(
         `POST /mcp HTTP/1.1\r\nHost: 127.0.0.1:${h.port}\r\nAuthorization: ${h.authorization}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
       );
       const res = await c.response();
-      const text = res.status === 200 ? JSON.parse(res.body.toString('utf8')).result.content[0].text : '';
+      const text =
+        res.status === 200 ? JSON.parse(res.body.toString('utf8')).result.content[0].text : '';
       if (text !== SEEDED) failures.push(`well-formed request: status ${res.status}, ${text}`);
     };
 
@@ -202,7 +294,8 @@ describe('the built-in server under abuse', () => {
             await shared.write(item.bytes);
             const res = await shared.response(item.bytes.toString('latin1').startsWith('HEAD'));
             count(res.status);
-            if (!item.allowed.includes(res.status)) failures.push(`#${index} ${item.name}: status ${res.status}`);
+            if (!item.allowed.includes(res.status))
+              failures.push(`#${index} ${item.name}: status ${res.status}`);
             if (item.empty && res.body.length > 0) failures.push(`#${index} ${item.name}: a body`);
           }
           if (index % 100 === 0) await good(shared);
@@ -215,7 +308,8 @@ describe('the built-in server under abuse', () => {
 
     expect(failures).toEqual([]);
     // The generator reached every kind of answer.
-    for (const status of [400, 401, 403, 404, 413, 431, 500]) expect(seen.get(status)).toBeGreaterThan(0);
+    for (const status of [400, 401, 403, 404, 413, 431, 500])
+      expect(seen.get(status)).toBeGreaterThan(0);
 
     expect(h.store.events.map((e) => e.id)).toEqual(['evt-1', 'evt-2']);
     expect(h.store.counter).toBe(0);

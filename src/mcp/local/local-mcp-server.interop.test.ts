@@ -1,12 +1,13 @@
 // The official MCP SDK client against the built-in server, over real loopback HTTP.
-/* eslint-disable import/no-unresolved */
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-/* eslint-enable import/no-unresolved */
 
 import { startHarness, type Harness } from '../../../test/support/local-mcp-harness';
 
-function sdkClient(h: Harness, authorization: string | undefined): {
+function sdkClient(
+  h: Harness,
+  authorization: string | undefined,
+): {
   client: Client;
   transport: StreamableHTTPClientTransport;
 } {
@@ -57,10 +58,16 @@ describe('the MCP SDK client with our server', () => {
         `تم إنشاء الموعد: evt-new-1-${h.clock.now()} | اجتماع | 2026-12-22 09:30 → 2026-12-22 10:15`,
       );
 
-      const deleted = await client.callTool({ name: 'delete_event', arguments: { event_id: 'evt-2' } });
+      const deleted = await client.callTool({
+        name: 'delete_event',
+        arguments: { event_id: 'evt-2' },
+      });
       expect(textOf(deleted)).toBe('تم حذف الموعد evt-2.');
 
-      const refused = await client.callTool({ name: 'delete_event', arguments: { event_id: 'evt-2' } });
+      const refused = await client.callTool({
+        name: 'delete_event',
+        arguments: { event_id: 'evt-2' },
+      });
       expect(refused.isError).toBe(true);
       expect(textOf(refused)).toBe('مفيش موعد بالمعرّف evt-2');
 

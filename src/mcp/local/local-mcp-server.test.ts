@@ -24,19 +24,45 @@ describe('LocalMcpServer over loopback HTTP', () => {
   afterEach(async () => h.close());
 
   describe('refuses requests that are not the app own, before anything else', () => {
-    const wrongSecret = (auth: string): string => auth.slice(0, -1) + (auth.endsWith('0') ? '1' : '0');
+    const wrongSecret = (auth: string): string =>
+      auth.slice(0, -1) + (auth.endsWith('0') ? '1' : '0');
     type Case = [string, (h: Harness) => Record<string, string | undefined>, string, number];
     const cases: Case[] = [
       ['no Authorization', () => ({ Authorization: undefined }), 'POST', 401],
-      ['no Authorization on a GET (401 before 404)', () => ({ Authorization: undefined }), 'GET', 401],
-      ['another secret of the same length', (x) => ({ Authorization: wrongSecret(x.authorization) }), 'POST', 401],
+      [
+        'no Authorization on a GET (401 before 404)',
+        () => ({ Authorization: undefined }),
+        'GET',
+        401,
+      ],
+      [
+        'another secret of the same length',
+        (x) => ({ Authorization: wrongSecret(x.authorization) }),
+        'POST',
+        401,
+      ],
       ['the secret with a suffix', (x) => ({ Authorization: `${x.authorization}0` }), 'POST', 401],
-      ['the secret alone, without the scheme', (x) => ({ Authorization: x.authorization.slice(7) }), 'POST', 401],
+      [
+        'the secret alone, without the scheme',
+        (x) => ({ Authorization: x.authorization.slice(7) }),
+        'POST',
+        401,
+      ],
       ['a foreign Origin', () => ({ Origin: 'http://evil.example' }), 'POST', 403],
-      ['a foreign Origin without a secret (403 before 401)', () => ({ Origin: 'https://evil.example', Authorization: undefined }), 'POST', 403],
+      [
+        'a foreign Origin without a secret (403 before 401)',
+        () => ({ Origin: 'https://evil.example', Authorization: undefined }),
+        'POST',
+        403,
+      ],
       ['the Origin "null"', () => ({ Origin: 'null' }), 'POST', 403],
       ['a foreign Host (DNS rebinding)', (x) => ({ Host: `evil.example:${x.port}` }), 'POST', 403],
-      ['a foreign Host without a secret', () => ({ Host: 'evil.example', Authorization: undefined }), 'POST', 403],
+      [
+        'a foreign Host without a secret',
+        () => ({ Host: 'evil.example', Authorization: undefined }),
+        'POST',
+        403,
+      ],
       ['a Host with another port', (x) => ({ Host: `127.0.0.1:${x.port + 1}` }), 'POST', 403],
       ['a Host without port', () => ({ Host: '127.0.0.1' }), 'POST', 403],
       ['a look-alike Host', (x) => ({ Host: `localhost.evil.example:${x.port}` }), 'POST', 403],
@@ -83,14 +109,17 @@ describe('LocalMcpServer over loopback HTTP', () => {
       expect(res.status).toBe(200);
     });
 
-    it.each([['[{"jsonrpc":"2.0","id":1,"method":"ping"}]'], ['5'], ['"text"'], ['null'], ['true']])(
-      'a JSON value that is no object (%s) gets 400 with an empty body',
-      async (body) => {
-        const res = await h.send(body);
-        expect(res.status).toBe(400);
-        expect(res.body.length).toBe(0);
-      },
-    );
+    it.each([
+      ['[{"jsonrpc":"2.0","id":1,"method":"ping"}]'],
+      ['5'],
+      ['"text"'],
+      ['null'],
+      ['true'],
+    ])('a JSON value that is no object (%s) gets 400 with an empty body', async (body) => {
+      const res = await h.send(body);
+      expect(res.status).toBe(400);
+      expect(res.body.length).toBe(0);
+    });
 
     it.each([
       ['a notification', '{"jsonrpc":"2.0","method":"notifications/initialized"}'],
@@ -111,13 +140,20 @@ describe('LocalMcpServer over loopback HTTP', () => {
       expect(res.body.toString('utf8')).toBe('{"jsonrpc":"2.0","id":7,"result":{}}');
     });
 
-    it.each([['"abc"'], ['0'], ['-1.5'], ['"٧"']])('writes the id %s back as it came', async (id) => {
-      const res = await h.send(`{"jsonrpc":"2.0","id":${id},"method":"ping"}`);
-      expect(res.body.toString('utf8')).toBe(`{"jsonrpc":"2.0","id":${id},"result":{}}`);
-    });
+    it.each([['"abc"'], ['0'], ['-1.5'], ['"٧"']])(
+      'writes the id %s back as it came',
+      async (id) => {
+        const res = await h.send(`{"jsonrpc":"2.0","id":${id},"method":"ping"}`);
+        expect(res.body.toString('utf8')).toBe(`{"jsonrpc":"2.0","id":${id},"result":{}}`);
+      },
+    );
 
     it.each([
-      ['an unknown method', '{"jsonrpc":"2.0","id":3,"method":"resources/list"}', 'method not found: resources/list'],
+      [
+        'an unknown method',
+        '{"jsonrpc":"2.0","id":3,"method":"resources/list"}',
+        'method not found: resources/list',
+      ],
       ['no method', '{"jsonrpc":"2.0","id":3}', 'method not found: null'],
       ['a null method', '{"jsonrpc":"2.0","id":3,"method":null}', 'method not found: null'],
     ])('%s gets the error -32601', async (_name, body, message) => {
@@ -131,8 +167,14 @@ describe('LocalMcpServer over loopback HTTP', () => {
     });
 
     it('an unknown tool is a failed tool result, not a JSON-RPC error', async () => {
-      expect(await h.callTool('drop_database', {})).toEqual({ text: 'unknown tool: drop_database', isError: true });
-      expect(await h.callTool(null as unknown as string)).toEqual({ text: 'unknown tool: null', isError: true });
+      expect(await h.callTool('drop_database', {})).toEqual({
+        text: 'unknown tool: drop_database',
+        isError: true,
+      });
+      expect(await h.callTool(null as unknown as string)).toEqual({
+        text: 'unknown tool: null',
+        isError: true,
+      });
     });
 
     const id = '"jsonrpc":"2.0","id":1';
@@ -144,15 +186,39 @@ describe('LocalMcpServer over loopback HTTP', () => {
       ['a method that is not a string', `{${id},"method":5}`],
       ['params that are a list', `{${id},"method":"ping","params":[]}`],
       ['params that are a text', `{${id},"method":"ping","params":"x"}`],
-      ['a protocolVersion that is not a string', `{${id},"method":"initialize","params":{"protocolVersion":2025}}`],
+      [
+        'a protocolVersion that is not a string',
+        `{${id},"method":"initialize","params":{"protocolVersion":2025}}`,
+      ],
       ['a tool name that is not a string', `{${id},"method":"tools/call","params":{"name":5}}`],
-      ['arguments that are a list', `{${id},"method":"tools/call","params":{"name":"list_events","arguments":[]}}`],
-      ['a title that is not a string', `{${id},"method":"tools/call","params":{"name":"create_event","arguments":{"title":5,"start":"2026-12-16"}}}`],
-      ['a location that is not a string', `{${id},"method":"tools/call","params":{"name":"create_event","arguments":{"title":"t","start":"2026-12-16","location":true}}}`],
-      ['a duration that is a text', `{${id},"method":"tools/call","params":{"name":"create_event","arguments":{"title":"t","start":"2026-12-16","duration_minutes":"60"}}}`],
-      ['a duration beyond any date', `{${id},"method":"tools/call","params":{"name":"create_event","arguments":{"title":"t","start":"2026-12-16","duration_minutes":1e400}}}`],
-      ['an event_id that is not a string', `{${id},"method":"tools/call","params":{"name":"delete_event","arguments":{"event_id":1}}}`],
-      ['a date that is an object', `{${id},"method":"tools/call","params":{"name":"list_events","arguments":{"from":{}}}}`],
+      [
+        'arguments that are a list',
+        `{${id},"method":"tools/call","params":{"name":"list_events","arguments":[]}}`,
+      ],
+      [
+        'a title that is not a string',
+        `{${id},"method":"tools/call","params":{"name":"create_event","arguments":{"title":5,"start":"2026-12-16"}}}`,
+      ],
+      [
+        'a location that is not a string',
+        `{${id},"method":"tools/call","params":{"name":"create_event","arguments":{"title":"t","start":"2026-12-16","location":true}}}`,
+      ],
+      [
+        'a duration that is a text',
+        `{${id},"method":"tools/call","params":{"name":"create_event","arguments":{"title":"t","start":"2026-12-16","duration_minutes":"60"}}}`,
+      ],
+      [
+        'a duration beyond any date',
+        `{${id},"method":"tools/call","params":{"name":"create_event","arguments":{"title":"t","start":"2026-12-16","duration_minutes":1e400}}}`,
+      ],
+      [
+        'an event_id that is not a string',
+        `{${id},"method":"tools/call","params":{"name":"delete_event","arguments":{"event_id":1}}}`,
+      ],
+      [
+        'a date that is an object',
+        `{${id},"method":"tools/call","params":{"name":"list_events","arguments":{"from":{}}}}`,
+      ],
     ])('%s gets 500 and exactly the internal-failure text', async (_name, body) => {
       const before = h.store.events.length;
       const res = await h.send(body);
@@ -293,7 +359,9 @@ describe('LocalMcpServer over loopback HTTP', () => {
       const args: Record<string, unknown> = { title: 'ت', start: '2026-12-16T10:00' };
       if (minutes !== undefined) args.duration_minutes = minutes;
       const { text } = await h.callTool('create_event', args);
-      expect(text.endsWith(` | 2026-12-16 10:00 → 2026-12-${minutes === 1440 ? 17 : 16} ${endTime}`)).toBe(true);
+      expect(
+        text.endsWith(` | 2026-12-16 10:00 → 2026-12-${minutes === 1440 ? 17 : 16} ${endTime}`),
+      ).toBe(true);
     });
 
     it('numbers created ids, never reusing one after a delete', async () => {
@@ -314,16 +382,29 @@ describe('LocalMcpServer over loopback HTTP', () => {
     });
 
     it('keeps a blank location as an empty one; the answer does not repeat it', async () => {
-      const a = await h.callTool('create_event', { title: '  أ  ', start: '2030-01-01T09:00', location: '   ' });
-      expect(a.text).toMatch(/^تم إنشاء الموعد: evt-new-1-\d+ \| أ \| 2030-01-01 09:00 → 2030-01-01 10:00$/);
+      const a = await h.callTool('create_event', {
+        title: '  أ  ',
+        start: '2030-01-01T09:00',
+        location: '   ',
+      });
+      expect(a.text).toMatch(
+        /^تم إنشاء الموعد: evt-new-1-\d+ \| أ \| 2030-01-01 09:00 → 2030-01-01 10:00$/,
+      );
       await h.callTool('create_event', { title: 'ب', start: '2030-01-01T11:00', location: '' });
-      await h.callTool('create_event', { title: 'ج', start: '2030-01-01T12:00', location: ' سطح ' });
+      await h.callTool('create_event', {
+        title: 'ج',
+        start: '2030-01-01T12:00',
+        location: ' سطح ',
+      });
       const { text } = await h.callTool('list_events', { from: '2030-01-01' });
       const lines = text.split('\n');
       expect(lines[1]).toMatch(/ \| أ \| 2030-01-01 09:00 → 2030-01-01 10:00 \| $/);
       expect(lines[2]).toMatch(/ \| ب \| 2030-01-01 11:00 → 2030-01-01 12:00 \| $/);
       expect(lines[3]).toMatch(/ \| ج \| 2030-01-01 12:00 → 2030-01-01 13:00 \| سطح$/);
-      const last = await h.callTool('list_events', { from: '2030-01-01T10:30', to: '2030-01-01T11:30' });
+      const last = await h.callTool('list_events', {
+        from: '2030-01-01T10:30',
+        to: '2030-01-01T11:30',
+      });
       expect(last.text).toMatch(/ \| ب \| 2030-01-01 11:00 → 2030-01-01 12:00 \|$/);
     });
 
@@ -337,13 +418,21 @@ describe('LocalMcpServer over loopback HTTP', () => {
     });
 
     it.each([
-      ['no title and no start', { }, 'العنوان مطلوب'],
+      ['no title and no start', {}, 'العنوان مطلوب'],
       ['a blank title and no start', { title: '  ' }, 'العنوان مطلوب'],
       ['a null title', { title: null, start: '2026-12-16' }, 'العنوان مطلوب'],
       ['no start', { title: 't' }, 'وقت البداية مطلوب'],
       ['a blank start', { title: 't', start: ' \t ' }, 'وقت البداية مطلوب'],
-      ['a start day first with slashes', { title: 't', start: '16/12/2026' }, 'صيغة تاريخ غير مفهومة: 16/12/2026'],
-      ['a start with blanks around', { title: 't', start: '  tomorrow ' }, 'صيغة تاريخ غير مفهومة: tomorrow'],
+      [
+        'a start day first with slashes',
+        { title: 't', start: '16/12/2026' },
+        'صيغة تاريخ غير مفهومة: 16/12/2026',
+      ],
+      [
+        'a start with blanks around',
+        { title: 't', start: '  tomorrow ' },
+        'صيغة تاريخ غير مفهومة: tomorrow',
+      ],
     ])('create_event refuses %s and changes nothing', async (_name, args, message) => {
       const before = [...h.store.events];
       expect(await h.callTool('create_event', args)).toEqual({ text: message, isError: true });
@@ -388,7 +477,11 @@ describe('dates of the calendar tools', () => {
   afterEach(async () => h?.close());
 
   async function startOf(start: unknown): Promise<string> {
-    const { text, isError } = await h.callTool('create_event', { title: 't', start, duration_minutes: 90 });
+    const { text, isError } = await h.callTool('create_event', {
+      title: 't',
+      start,
+      duration_minutes: 90,
+    });
     if (isError) return text;
     return /\| t \| (.*)$/.exec(text)![1]!;
   }
@@ -458,15 +551,18 @@ describe('dates of the calendar tools', () => {
     ['UTC+2', 120, '2026-12-20', '2026-12-21'],
     ['UTC-11', -660, '2026-12-19', '2026-12-20'],
     ['UTC+14', 840, '2026-12-21', '2026-12-22'],
-  ])('seeds today and tomorrow of the local day (%s at 10:00 UTC)', async (_name, offset, today, tomorrow) => {
-    h = await startHarness({ zone: fixedOffsetZone(offset) });
-    const { text } = await h.callTool('list_events');
-    expect(text).toBe(
-      'المواعيد:\n' +
-        `- evt-1 | مكالمة مع الفريق | ${today} 18:00 → ${today} 19:00 | أونلاين\n` +
-        `- evt-2 | مراجعة المشروع | ${tomorrow} 10:00 → ${tomorrow} 11:00 | المكتب`,
-    );
-  });
+  ])(
+    'seeds today and tomorrow of the local day (%s at 10:00 UTC)',
+    async (_name, offset, today, tomorrow) => {
+      h = await startHarness({ zone: fixedOffsetZone(offset) });
+      const { text } = await h.callTool('list_events');
+      expect(text).toBe(
+        'المواعيد:\n' +
+          `- evt-1 | مكالمة مع الفريق | ${today} 18:00 → ${today} 19:00 | أونلاين\n` +
+          `- evt-2 | مراجعة المشروع | ${tomorrow} 10:00 → ${tomorrow} 11:00 | المكتب`,
+      );
+    },
+  );
 
   it('reads a bare date as local midnight, never as UTC (and never through Date.parse)', async () => {
     const parse = jest.spyOn(Date, 'parse').mockImplementation(() => {
@@ -475,10 +571,17 @@ describe('dates of the calendar tools', () => {
     try {
       h = await startHarness({ zone: fixedOffsetZone(120) });
       // 23:00 UTC on the 15th is 01:00 local on the 16th.
-      await h.callTool('create_event', { title: 'z', start: '2026-12-15T23:00Z', duration_minutes: 30 });
+      await h.callTool('create_event', {
+        title: 'z',
+        start: '2026-12-15T23:00Z',
+        duration_minutes: 30,
+      });
       const local = await h.callTool('list_events', { from: '2026-12-16', to: '2026-12-16T23:59' });
       expect(local.text).toMatch(/\| z \| 2026-12-15 23:00 → 2026-12-15 23:30$/);
-      const utc = await h.callTool('list_events', { from: '2026-12-16T00:00Z', to: '2026-12-16T23:59Z' });
+      const utc = await h.callTool('list_events', {
+        from: '2026-12-16T00:00Z',
+        to: '2026-12-16T23:59Z',
+      });
       expect(utc.text).toBe('مفيش مواعيد في المدى ده.');
       expect(parse).not.toHaveBeenCalled();
     } finally {
@@ -509,7 +612,9 @@ describe('LocalMcpServer lifecycle', () => {
     const port = server.server!.port;
     expect(port).toBeGreaterThan(0);
     expect(server.url).toBe(`http://127.0.0.1:${port}/mcp`);
-    const expected = Array.from({ length: 32 }, (_x, i) => ((i + 37) & 0xff).toString(16).padStart(2, '0'));
+    const expected = Array.from({ length: 32 }, (_x, i) =>
+      ((i + 37) & 0xff).toString(16).padStart(2, '0'),
+    );
     expect(server.authorizationHeader).toBe(`Bearer ${expected.join('')}`);
     const first = server.authorizationHeader;
     await server.start();

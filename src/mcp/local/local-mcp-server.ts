@@ -449,7 +449,7 @@ function emptyReply(status: number): LoopbackResponse {
 
 /** Compares without an early exit, so the time taken tells nothing about the secret. */
 function constantTimeEqual(given: string, expected: string): boolean {
-  let difference = 0;
+  let difference = given.length ^ expected.length;
   for (let i = 0; i < expected.length; i++) {
     difference |= (given.charCodeAt(i) || 0) ^ expected.charCodeAt(i);
   }

@@ -80,10 +80,12 @@ describe('HTTP/1.1 framing over node:net', () => {
       ],
     ];
 
-    it.each(requests.flatMap(([name, raw, want]) => [
-      [`${name}, in one write`, raw, want, false],
-      [`${name}, byte by byte`, raw, want, true],
-    ]))('%s', async (_name, raw, want, bytewise) => {
+    it.each(
+      requests.flatMap(([name, raw, want]) => [
+        [`${name}, in one write`, raw, want, false],
+        [`${name}, byte by byte`, raw, want, true],
+      ]),
+    )('%s', async (_name, raw, want, bytewise) => {
       await serve();
       const c = await connect();
       const bytes = Buffer.from(raw as string, 'latin1');
@@ -168,7 +170,9 @@ describe('HTTP/1.1 framing over node:net', () => {
   it('sends 100 Continue when asked and no body on HEAD', async () => {
     await serve();
     const c = await connect();
-    await c.write('POST /e HTTP/1.1\r\nHost: h\r\nExpect: 100-continue\r\nContent-Length: 2\r\n\r\n');
+    await c.write(
+      'POST /e HTTP/1.1\r\nHost: h\r\nExpect: 100-continue\r\nContent-Length: 2\r\n\r\n',
+    );
     expect((await c.response()).status).toBe(100);
     await c.write('ok');
     expect(json((await c.response()).body).body).toBe(hex('ok'));
@@ -204,9 +208,24 @@ describe('HTTP/1.1 framing over node:net', () => {
     };
 
     it.each([
-      ['a Content-Length of 1 MiB', `POST /x HTTP/1.1\r\nHost: h\r\nContent-Length: ${MiB}\r\n\r\n`, MiB, 200],
-      ['a Content-Length over 1 MiB', `POST /x HTTP/1.1\r\nHost: h\r\nContent-Length: ${MiB + 1}\r\n\r\n`, 0, 413],
-      ['a huge Content-Length', 'POST /x HTTP/1.1\r\nHost: h\r\nContent-Length: 99999999999999999999\r\n\r\n', 0, 413],
+      [
+        'a Content-Length of 1 MiB',
+        `POST /x HTTP/1.1\r\nHost: h\r\nContent-Length: ${MiB}\r\n\r\n`,
+        MiB,
+        200,
+      ],
+      [
+        'a Content-Length over 1 MiB',
+        `POST /x HTTP/1.1\r\nHost: h\r\nContent-Length: ${MiB + 1}\r\n\r\n`,
+        0,
+        413,
+      ],
+      [
+        'a huge Content-Length',
+        'POST /x HTTP/1.1\r\nHost: h\r\nContent-Length: 99999999999999999999\r\n\r\n',
+        0,
+        413,
+      ],
       ['a head of exactly 16 KiB', paddedHead(16 * 1024), 0, 200],
       ['a head over 16 KiB', paddedHead(16 * 1024 + 1), 0, 431],
       ['an endless head', `GET / HTTP/1.1\r\nX-Pad: ${'a'.repeat(20_000)}`, 0, 431],
@@ -262,7 +281,9 @@ describe('HTTP/1.1 framing over node:net', () => {
     it('drops a connection whose announced body does not come (fake time)', async () => {
       await serve();
       const c = await connect();
-      await c.write('POST / HTTP/1.1\r\nHost: h\r\nExpect: 100-continue\r\nContent-Length: 10\r\n\r\n');
+      await c.write(
+        'POST / HTTP/1.1\r\nHost: h\r\nExpect: 100-continue\r\nContent-Length: 10\r\n\r\n',
+      );
       // The interim answer shows that the head is in and the body wait has begun.
       expect((await c.response()).status).toBe(100);
       await c.write('abc');
@@ -307,13 +328,33 @@ describe('HTTP/1.1 framing over node:net', () => {
       ['NUL in value', 'GET / HTTP/1.1\r\nA: b\x00c\r\n\r\n', 400],
       ['Content-Length not a number', 'POST / HTTP/1.1\r\nContent-Length: abc\r\n\r\n', 400],
       ['Content-Length negative', 'POST / HTTP/1.1\r\nContent-Length: -1\r\n\r\n', 400],
-      ['two Content-Lengths', 'POST / HTTP/1.1\r\nContent-Length: 5\r\nContent-Length: 6\r\n\r\n', 400],
-      ['Content-Length and chunked', 'POST / HTTP/1.1\r\nContent-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n', 400],
+      [
+        'two Content-Lengths',
+        'POST / HTTP/1.1\r\nContent-Length: 5\r\nContent-Length: 6\r\n\r\n',
+        400,
+      ],
+      [
+        'Content-Length and chunked',
+        'POST / HTTP/1.1\r\nContent-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n',
+        400,
+      ],
       ['unknown transfer coding', 'POST / HTTP/1.1\r\nTransfer-Encoding: gzip\r\n\r\n', 501],
-      ['chunk longer than its size', 'POST / HTTP/1.1\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nabcdefgh\r\n0\r\n\r\n', 400],
+      [
+        'chunk longer than its size',
+        'POST / HTTP/1.1\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nabcdefgh\r\n0\r\n\r\n',
+        400,
+      ],
       ['chunk size not hex', 'POST / HTTP/1.1\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n', 400],
-      ['chunk size too long', `POST / HTTP/1.1\r\nTransfer-Encoding: chunked\r\n\r\n${'1'.repeat(5000)}`, 400],
-      ['broken trailer', 'POST / HTTP/1.1\r\nTransfer-Encoding: chunked\r\n\r\n0\r\nnot a field\r\n\r\n', 400],
+      [
+        'chunk size too long',
+        `POST / HTTP/1.1\r\nTransfer-Encoding: chunked\r\n\r\n${'1'.repeat(5000)}`,
+        400,
+      ],
+      [
+        'broken trailer',
+        'POST / HTTP/1.1\r\nTransfer-Encoding: chunked\r\n\r\n0\r\nnot a field\r\n\r\n',
+        400,
+      ],
     ];
 
     it.each(cases)('%s', async (_name, raw, status) => {
@@ -338,13 +379,22 @@ describe('HTTP/1.1 framing over node:net', () => {
       seed ^= seed << 5;
       return (seed >>> 0) / 2 ** 32;
     };
-    const prefixes = ['', 'POST /mcp HTTP/1.1\r\n', 'GET / HTTP/1.1\r\nHost: h\r\n', 'POST / HTTP/1.1\r\nTransfer-Encoding: chunked\r\n\r\n'];
+    const prefixes = [
+      '',
+      'POST /mcp HTTP/1.1\r\n',
+      'GET / HTTP/1.1\r\nHost: h\r\n',
+      'POST / HTTP/1.1\r\nTransfer-Encoding: chunked\r\n\r\n',
+    ];
     for (let round = 0; round < 25; round++) {
       const batch = await Promise.all(
         Array.from({ length: 12 }, async (_x, i) => {
           const c = await connect();
-          const noise = Buffer.from(Array.from({ length: Math.floor(random() * 600) }, () => Math.floor(random() * 256)));
-          await c.write(Buffer.concat([Buffer.from(prefixes[i % prefixes.length]!, 'latin1'), noise]));
+          const noise = Buffer.from(
+            Array.from({ length: Math.floor(random() * 600) }, () => Math.floor(random() * 256)),
+          );
+          await c.write(
+            Buffer.concat([Buffer.from(prefixes[i % prefixes.length]!, 'latin1'), noise]),
+          );
           c.end();
           return c;
         }),

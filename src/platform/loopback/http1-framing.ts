@@ -39,7 +39,11 @@ export function loopbackEndpoint(port: number): LoopbackEndpoint {
   };
 }
 
-const IGNORED: SocketSink = { data: () => undefined, end: () => undefined, closed: () => undefined };
+const IGNORED: SocketSink = {
+  data: () => undefined,
+  end: () => undefined,
+  closed: () => undefined,
+};
 
 /** Accepts connections and serves requests on them until `closeAll`. */
 export class Http1Framing {
@@ -59,7 +63,7 @@ export class Http1Framing {
   }
 
   accept(socket: ByteSocket): SocketSink {
-    if (this._connections.size > this._limits.maxConnections) {
+    if (this._connections.size >= this._limits.maxConnections) {
       socket.destroy();
       return IGNORED;
     }
@@ -136,7 +140,10 @@ class Connection implements SocketSink {
     if (this._phase === 'closing' || this._phase === 'closed') return;
     this._buffer = concat(this._buffer, chunk);
     if (this._phase === 'handling') {
-      if (this._buffer.length > this._limits.maxHeadBytes + this._limits.maxBodyBytes + PIPELINE_SLACK) {
+      if (
+        this._buffer.length >
+        this._limits.maxHeadBytes + this._limits.maxBodyBytes + PIPELINE_SLACK
+      ) {
         this.destroy();
       }
       return;
@@ -235,7 +242,8 @@ class Connection implements SocketSink {
   private _readBodyBytes(): boolean {
     const take = Math.min(this._remaining, this._buffer.length);
     if (take === 0) return false;
-    this._bodyParts.push(this._buffer.slice(0, take));
+    // A copy: socket chunks may be views into memory that the adapter reuses.
+    this._bodyParts.push(new Uint8Array(this._buffer.subarray(0, take)));
     this._bodySize += take;
     this._buffer = this._buffer.subarray(take);
     this._remaining -= take;
@@ -431,7 +439,10 @@ function parseHead(text: string): RequestHead | number {
     if (transferEncoding.toLowerCase() !== 'chunked') return 501;
     framing = { kind: 'chunked' };
   } else if (lengths.length > 0) {
-    const all = lengths.join(',').split(',').map((part) => part.trim());
+    const all = lengths
+      .join(',')
+      .split(',')
+      .map((part) => part.trim());
     if (!all.every((part) => /^\d+$/.test(part) && part === all[0])) return 400;
     framing = { kind: 'length', length: Number(all[0]) };
   }
