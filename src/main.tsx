@@ -19,10 +19,6 @@ import { systemClock } from './platform/time/system-clock';
 void SplashScreen.preventAutoHideAsync().catch(() => undefined);
 setIdRandomSource(fillRandom);
 
-// The Gemini endpoint is fixed; only a test build of the web app (made by the
-// browser tests) points it at their fake service.
-const geminiBaseUrl = process.env.EXPO_PUBLIC_TEST_GEMINI_BASE_URL || undefined;
-
 const viewModel = new ChatViewModel(new SettingsStore(createSecureStore(), createPlainStore()), {
   createHttpClient,
   clock: systemClock,
@@ -32,7 +28,6 @@ const viewModel = new ChatViewModel(new SettingsStore(createSecureStore(), creat
     fillRandom(bytes);
     return bytes;
   },
-  geminiBaseUrl,
 });
 
 type StartState = { kind: 'starting' } | { kind: 'ready' } | { kind: 'failed'; message: string };

@@ -3,6 +3,7 @@
 // by the provider tests, the agent loop tests, the benchmarks and the browser
 // tests (it answers CORS preflights, so a web page may post to it).
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 
 export type LineEnd = '\n' | '\r\n' | '\r';
@@ -258,12 +259,19 @@ const CORS_HEADERS: Readonly<Record<string, string>> = {
   'access-control-max-age': '600',
 };
 
-export async function startFakeGemini(): Promise<FakeGemini> {
+export interface FakeGeminiOptions {
+  /** Serve HTTPS with this key and certificate (PEM), as the browser tests do. */
+  readonly tls?: { readonly key: string; readonly cert: string };
+  /** 0 (the default) lets the system choose. */
+  readonly port?: number;
+}
+
+export async function startFakeGemini(options: FakeGeminiOptions = {}): Promise<FakeGemini> {
   const received: ReceivedGeminiRequest[] = [];
   const queue: FakeGeminiReply[] = [];
   const sockets = new Set<Socket>();
 
-  const server = http.createServer((req, res) => {
+  const handle = (req: http.IncomingMessage, res: http.ServerResponse) => {
     if (req.method === 'OPTIONS') {
       res.writeHead(204, CORS_HEADERS).end();
       return;
@@ -294,17 +302,23 @@ export async function startFakeGemini(): Promise<FakeGemini> {
         queue.shift() ?? errorReply(500, { message: 'the fake server has no reply queued' });
       void send(res, reply);
     });
-  });
-  server.on('connection', (socket) => {
+  };
+  const server = options.tls
+    ? https.createServer({ key: options.tls.key, cert: options.tls.cert }, handle)
+    : http.createServer(handle);
+  server.on(options.tls ? 'secureConnection' : 'connection', (socket) => {
     socket.setNoDelay(true);
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', resolve);
+  });
   const port = (server.address() as AddressInfo).port;
 
   return {
-    baseUrl: `http://127.0.0.1:${port}`,
+    baseUrl: `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`,
     port,
     received,
     enqueue: (...replies) => {

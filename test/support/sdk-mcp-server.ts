@@ -29,6 +29,8 @@ export interface SdkServerOptions {
    * such as "2025-03-26") instead of echoing the client's.
    */
   protocolVersion?: string;
+  /** Answer CORS preflights and expose the session header, as a server used from a browser must. */
+  cors?: boolean;
   /** Registers more tools besides the demonstration ones. */
   extraTools?: (server: McpServer) => void;
 }
@@ -238,6 +240,20 @@ export async function startSdkMcpServer(options: SdkServerOptions = {}): Promise
   };
 
   const httpServer = http.createServer((req, res) => {
+    if (options.cors) {
+      res.setHeader('access-control-allow-origin', '*');
+      res.setHeader('access-control-expose-headers', 'mcp-session-id');
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, {
+          'access-control-allow-methods': 'POST, GET, DELETE, OPTIONS',
+          'access-control-allow-headers':
+            'content-type, accept, authorization, mcp-session-id, mcp-protocol-version',
+          'access-control-max-age': '600',
+        });
+        res.end();
+        return;
+      }
+    }
     handle(req, res).catch(() => {
       if (!res.headersSent) res.writeHead(500);
       res.end();

@@ -15,8 +15,10 @@ const REQUEST_TYPE = 'tarvelo-loopback-request';
 const CLAIM_TYPE = 'tarvelo-loopback-claim';
 const CONTROL_WAIT_MS = 10_000;
 
+// Shown after "تعذر تشغيل خادم التجربة المحلي: " in the chat's error banner.
 export const NO_SERVICE_WORKER_TEXT =
-  'this browser offers no service workers, which the built-in server needs on the web';
+  'المتصفح ده مش بيدعم service workers اللي الخادم المحلي محتاجها';
+export const NO_CONTROL_TEXT = 'الـ service worker بتاع الخادم المحلي ماشتغلش في الصفحة دي';
 
 interface RelayedRequest {
   readonly type: typeof REQUEST_TYPE;
@@ -111,7 +113,7 @@ async function takeControl(
   await new Promise<void>((resolve, reject) => {
     const timer = systemClock.setTimeout(() => {
       container.removeEventListener('controllerchange', taken);
-      reject(new Error('the loopback service worker did not take control of the page'));
+      reject(new Error(NO_CONTROL_TEXT));
     }, CONTROL_WAIT_MS);
     function taken(): void {
       systemClock.clearTimeout(timer);
