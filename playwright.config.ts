@@ -4,9 +4,7 @@
 import { defineConfig } from '@playwright/test';
 
 import { GEMINI_HOST } from './e2e/support/certificate';
-
-const port = Number(process.env.E2E_PORT ?? 8099);
-export const geminiPort = Number(process.env.E2E_GEMINI_PORT ?? 8443);
+import { geminiPort, webPort as port } from './e2e/support/ports';
 
 export default defineConfig({
   testDir: 'e2e',

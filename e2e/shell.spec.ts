@@ -12,7 +12,7 @@ test('the app starts, runs start-up and connects the built-in server', async ({ 
   await page.goto('/');
   await expect(page).toHaveTitle('Tarvelo');
   await expect(page.locator('html')).toHaveAttribute('lang', 'ar');
-  // DIRCHECK await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
   await expect(page.getByText('مساعد MCP')).toBeVisible();
   await expect(page.getByText('3 أداة متصلة · 1 خادم')).toBeVisible();
   await page.screenshot({ path: 'e2e-artifacts/first-start.png' });
