@@ -8,17 +8,15 @@ import { StatusBar } from 'expo-status-bar';
 import React, { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppTheme } from './core/theme';
 import { ChatScreen } from './features/chat/chat-screen';
 import type { ViewModelSurface } from './features/chat/view-model-surface';
 import { SettingsScreen } from './features/settings/settings-screen';
-import { applyRightToLeft, rootDirectionProps } from './platform/direction';
+import { rootDirectionProps } from './platform/direction';
 
 export const APP_TITLE = 'Tarvelo';
-
-applyRightToLeft();
 
 export type RootStackParamList = {
   Chat: undefined;
@@ -42,7 +40,7 @@ const documentTitle = { formatter: () => APP_TITLE };
 export function AppFrame({ children }: { children: React.ReactNode }): React.JSX.Element {
   const theme = useMemo(() => AppTheme.dark(), []);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <View
         {...rootDirectionProps}
         style={[styles.root, { backgroundColor: theme.app.colors.page }]}

@@ -1,7 +1,11 @@
 // The one look of the app: Material 3's dark theme with Tarvelo's accent,
 // surfaces and error red, plus the colours and sizes the screens draw with.
 // Screens read it through `useAppTheme`, never through colour literals.
-import { DarkTheme as NavigationDarkTheme, type Theme as NavigationTheme } from '@react-navigation/native';
+import {
+  DarkTheme as NavigationDarkTheme,
+  type Theme as NavigationTheme,
+} from '@react-navigation/native';
+import type { TextStyle } from 'react-native';
 import { MD3DarkTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
 /** Colours that carry meaning on the screens. */
@@ -69,6 +73,12 @@ export interface TarveloTheme extends MD3Theme {
   readonly app: {
     readonly colors: AppColors;
     readonly sizes: AppSizes;
+    /**
+     * The start of every text style of the screens: the theme's font, written
+     * right to left whatever the text's first letters are (browsers would
+     * otherwise guess each text's direction from its content).
+     */
+    readonly textBase: TextStyle;
   };
 }
 
@@ -120,7 +130,11 @@ function dark(): TarveloTheme {
       surface: colors.surface,
       error: colors.error,
     },
-    app: { colors, sizes },
+    app: {
+      colors,
+      sizes,
+      textBase: { fontFamily: MD3DarkTheme.fonts.default.fontFamily, writingDirection: 'rtl' },
+    },
   };
 }
 
@@ -141,22 +155,6 @@ function navigation(theme: TarveloTheme): NavigationTheme {
   };
 }
 
-/** Props that give every text field the app's look: filled, outlined, rounded. */
-function fieldProps(theme: TarveloTheme) {
-  const { colors: c, sizes: s } = theme.app;
-  return {
-    mode: 'outlined',
-    outlineColor: c.fieldLine,
-    activeOutlineColor: c.fieldFocusLine,
-    outlineStyle: { borderRadius: s.fieldRadius, borderWidth: 1 },
-    textColor: c.text,
-    placeholderTextColor: c.greyText,
-    selectionColor: c.accent,
-    cursorColor: c.accent,
-    style: { backgroundColor: c.fieldFill, fontSize: s.body },
-  } as const;
-}
-
 /** The snack bar's colours as a theme for Paper's `Snackbar`. */
 function snackBarTheme(theme: TarveloTheme) {
   return {
@@ -174,7 +172,7 @@ function tint(hex: string, opacity: number): string {
   return `${hex}${alpha.toString(16).padStart(2, '0')}`;
 }
 
-export const AppTheme = { dark, navigation, fieldProps, snackBarTheme, tint };
+export const AppTheme = { dark, navigation, snackBarTheme, tint };
 
 /** The app theme inside a `PaperProvider` given `AppTheme.dark()`. */
 export function useAppTheme(): TarveloTheme {

@@ -18,10 +18,17 @@ const METRICS = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
+// One theme object for the whole run, as the app makes one: a new object would
+// reach every themed view through the context and redraw memoised ones.
+const THEME = AppTheme.dark();
+
+// Icons draw nothing until their font has loaded (and then update outside any act).
+beforeAll(() => MaterialCommunityIcons.loadFont());
+
 export function Themed({ children }: { children: React.ReactNode }): React.JSX.Element {
   return (
     <SafeAreaProvider initialMetrics={METRICS}>
-      <PaperProvider theme={AppTheme.dark()}>{children}</PaperProvider>
+      <PaperProvider theme={THEME}>{children}</PaperProvider>
     </SafeAreaProvider>
   );
 }
@@ -93,7 +100,11 @@ export function reply(text: string, status: ChatMessage['status'] = 'done'): Cha
 
 export function tool(
   name: string,
-  { serverId = 'demo-calendar', serverLabel = 'تقويم تجريبي (داخل التطبيق)', readOnly = false } = {},
+  {
+    serverId = 'demo-calendar',
+    serverLabel = 'تقويم تجريبي (داخل التطبيق)',
+    readOnly = false,
+  } = {},
 ): McpTool {
   return new McpTool(serverId, serverLabel, name, '', {}, readOnly);
 }
@@ -109,12 +120,8 @@ export function deferred<T = void>() {
   return { promise, resolve, reject };
 }
 
-/** Icons draw nothing until their font has loaded; tests that look at icons load it first. */
-export function loadIconFont(): Promise<void> {
-  return MaterialCommunityIcons.loadFont();
-}
-
 /** The character that MaterialCommunityIcons draws for `name`, to tell which icon a view shows. */
 export function iconGlyph(name: keyof typeof MaterialCommunityIcons.glyphMap): string {
-  return String.fromCodePoint(MaterialCommunityIcons.glyphMap[name]);
+  const glyph = MaterialCommunityIcons.glyphMap[name];
+  return typeof glyph === 'number' ? String.fromCodePoint(glyph) : glyph;
 }

@@ -3,8 +3,8 @@
 // Everything shown comes from the view model; the page follows every
 // notification and keeps the newest content in view.
 import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Icon, IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { FlatList, KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Appbar, Icon, IconButton, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTheme, useAppTheme } from '../../core/theme';
@@ -41,7 +41,7 @@ export interface ChatScreenProps {
 export function ChatScreen({ vm, onOpenSettings }: ChatScreenProps): React.JSX.Element {
   const version = useViewModel(vm);
   const theme = useAppTheme();
-  const { colors, sizes } = theme.app;
+  const { colors, sizes, textBase } = theme.app;
   const insets = useSafeAreaInsets();
   const listRef = useRef<FlatList<ChatMessage>>(null);
   // Set by a notification, cleared once the list has caught up or the user drags it.
@@ -102,38 +102,39 @@ export function ChatScreen({ vm, onOpenSettings }: ChatScreenProps): React.JSX.E
           title={
             <View>
               <Text
+                accessibilityRole="header"
                 numberOfLines={1}
-                style={[styles.title, { color: colors.text, fontSize: sizes.headerTitle }]}
+                style={[
+                  textBase,
+                  styles.title,
+                  { color: colors.text, fontSize: sizes.headerTitle },
+                ]}
               >
                 {CHAT_TITLE}
               </Text>
               <Text
                 testID="chat-subtitle"
                 numberOfLines={1}
-                style={{ color: colors.greyText, fontSize: sizes.small }}
+                style={[textBase, { color: colors.greyText, fontSize: sizes.small }]}
               >
                 {connectionSummary(registry.tools.length, registry.connectedCount)}
               </Text>
             </View>
           }
         />
-        <Tooltip title={NEW_CONVERSATION_LABEL}>
-          <Appbar.Action
-            icon="comment-plus-outline"
-            accessibilityLabel={NEW_CONVERSATION_LABEL}
-            color={colors.text}
-            disabled={vm.busy}
-            onPress={() => vm.newConversation()}
-          />
-        </Tooltip>
-        <Tooltip title={SETTINGS_LABEL}>
-          <Appbar.Action
-            icon="cog-outline"
-            accessibilityLabel={SETTINGS_LABEL}
-            color={colors.text}
-            onPress={onOpenSettings}
-          />
-        </Tooltip>
+        <Appbar.Action
+          icon="comment-plus-outline"
+          accessibilityLabel={NEW_CONVERSATION_LABEL}
+          color={colors.text}
+          disabled={vm.busy}
+          onPress={() => vm.newConversation()}
+        />
+        <Appbar.Action
+          icon="cog-outline"
+          accessibilityLabel={SETTINGS_LABEL}
+          color={colors.text}
+          onPress={onOpenSettings}
+        />
       </Appbar.Header>
       <KeyboardAvoidingView style={styles.page} behavior="padding">
         {vm.error !== undefined && (
@@ -196,7 +197,7 @@ interface BannerProps {
 
 function Banner({ text, onClose, color }: BannerProps): React.JSX.Element {
   const theme = useAppTheme();
-  const { colors, sizes } = theme.app;
+  const { colors, sizes, textBase } = theme.app;
   const tone = color ?? colors.error;
   return (
     <View
@@ -210,7 +211,9 @@ function Banner({ text, onClose, color }: BannerProps): React.JSX.Element {
         },
       ]}
     >
-      <Text style={[styles.bannerText, { color: tone, fontSize: sizes.small + 1 }]}>{text}</Text>
+      <Text style={[textBase, styles.bannerText, { color: tone, fontSize: sizes.small + 1 }]}>
+        {text}
+      </Text>
       <IconButton
         icon="close"
         size={18}
@@ -228,7 +231,7 @@ const EmptyState = memo(function EmptyState({
   onPick: (text: string) => void;
 }): React.JSX.Element {
   const theme = useAppTheme();
-  const { colors, sizes } = theme.app;
+  const { colors, sizes, textBase } = theme.app;
   return (
     <ScrollView
       testID="empty-state"
@@ -244,6 +247,7 @@ const EmptyState = memo(function EmptyState({
       </View>
       <Text
         style={[
+          textBase,
           styles.emptyHeading,
           { color: colors.text, fontSize: sizes.body + 2, marginTop: sizes.pagePadding },
         ]}
@@ -252,6 +256,7 @@ const EmptyState = memo(function EmptyState({
       </Text>
       <Text
         style={[
+          textBase,
           styles.centred,
           { color: colors.greyText, fontSize: sizes.small + 1, marginTop: sizes.gap },
         ]}
@@ -277,7 +282,9 @@ const EmptyState = memo(function EmptyState({
               },
             ]}
           >
-            <Text style={{ color: colors.text, fontSize: sizes.body - 1 }}>{suggestion}</Text>
+            <Text style={[textBase, { color: colors.text, fontSize: sizes.body - 1 }]}>
+              {suggestion}
+            </Text>
           </TouchableRipple>
         ))}
       </View>

@@ -2,12 +2,13 @@
 // mark, switch and delete button, and the dialog that adds a server. Edits
 // change only the page's working copy; the save stores them.
 import React, { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Icon, IconButton, Portal, Switch, Text, TextInput } from 'react-native-paper';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, Icon, IconButton, Modal, Portal, Switch } from 'react-native-paper';
 
 import { newId } from '../../core/ids';
-import { AppTheme, useAppTheme } from '../../core/theme';
+import { useAppTheme } from '../../core/theme';
 import { McpServerConfig } from '../../data/models/mcp-server-config';
+import { SettingsField } from './settings-field';
 
 export const DEFAULT_NEW_SERVER_LABEL = 'خادم MCP';
 export const ADD_SERVER_TITLE = 'إضافة خادم MCP';
@@ -19,6 +20,8 @@ export const TOKEN_HINT = 'Bearer …';
 export const CANCEL_LABEL = 'إلغاء';
 export const ADD_LABEL = 'إضافة';
 export const AUTHORIZATION_HEADER = 'Authorization';
+/** The name of the area beside the dialog, which closes it like "إلغاء". */
+export const CLOSE_DIALOG_LABEL = 'إغلاق';
 
 /** What the add-server dialog's three fields held when "إضافة" was pressed. */
 export interface ServerDialogFields {
@@ -75,7 +78,7 @@ export function ServerTile({
   onDelete,
 }: ServerTileProps): React.JSX.Element {
   const theme = useAppTheme();
-  const { colors, sizes } = theme.app;
+  const { colors, sizes, textBase } = theme.app;
   return (
     <View
       testID={`server-row-${server.id}`}
@@ -97,13 +100,13 @@ export function ServerTile({
         color={connected ? colors.green : colors.greyText}
       />
       <View style={[styles.texts, { marginHorizontal: sizes.gap * 1.5 }]}>
-        <Text numberOfLines={1} style={{ color: colors.text, fontSize: sizes.body }}>
+        <Text numberOfLines={1} style={[textBase, { color: colors.text, fontSize: sizes.body }]}>
           {server.label}
         </Text>
         <Text
           numberOfLines={1}
           ellipsizeMode="tail"
-          style={{ color: colors.greyText, fontSize: sizes.small }}
+          style={[textBase, { color: colors.greyText, fontSize: sizes.small }]}
         >
           {server.url}
         </Text>
@@ -137,83 +140,94 @@ export interface AddServerDialogProps {
 
 export function AddServerDialog({ visible, onClose }: AddServerDialogProps): React.JSX.Element {
   const theme = useAppTheme();
+  const { colors, sizes } = theme.app;
   return (
     <Portal>
-      <Dialog
+      <Modal
         visible={visible}
         onDismiss={() => onClose(undefined)}
-        style={{ backgroundColor: theme.app.colors.surface }}
+        overlayAccessibilityLabel={CLOSE_DIALOG_LABEL}
+        contentContainerStyle={[
+          styles.dialog,
+          {
+            backgroundColor: colors.surface,
+            marginHorizontal: sizes.pagePadding * 1.5,
+            paddingVertical: sizes.pagePadding * 1.5,
+          },
+        ]}
       >
         {/* Mounted anew at every opening, so the three fields start empty. */}
         {visible && <AddServerForm onClose={onClose} />}
-      </Dialog>
+      </Modal>
     </Portal>
   );
 }
 
 function AddServerForm({ onClose }: Pick<AddServerDialogProps, 'onClose'>): React.JSX.Element {
   const theme = useAppTheme();
-  const { colors, sizes } = theme.app;
-  const field = AppTheme.fieldProps(theme);
+  const { colors, sizes, textBase } = theme.app;
   const [name, setName] = useState('');
   const [url, setUrl] = useState('');
   const [token, setToken] = useState('');
+  const inset = { paddingHorizontal: sizes.pagePadding * 1.5 };
   return (
-    <>
-      <Dialog.Title style={[styles.dialogTitle, { color: colors.text }]}>
+    <View accessibilityViewIsModal testID="add-server-dialog">
+      <Text
+        accessibilityRole="header"
+        style={[
+          textBase,
+          styles.dialogTitle,
+          inset,
+          { color: colors.text, fontSize: sizes.headerTitle + 2, marginBottom: sizes.pagePadding },
+        ]}
+      >
         {ADD_SERVER_TITLE}
-      </Dialog.Title>
-      <Dialog.ScrollArea style={styles.scrollArea}>
-        <ScrollView contentContainerStyle={{ paddingHorizontal: sizes.pagePadding + 8 }}>
-          <TextInput
-            {...field}
-            label={NAME_LABEL}
-            accessibilityLabel={NAME_LABEL}
-            value={name}
-            onChangeText={setName}
-            autoCorrect={false}
-          />
-          <TextInput
-            {...field}
-            style={[field.style, { marginTop: sizes.gap * 1.5 }]}
-            label={URL_LABEL}
-            accessibilityLabel={URL_LABEL}
-            placeholder={URL_HINT}
-            value={url}
-            onChangeText={setUrl}
-            keyboardType="url"
-            autoCapitalize="none"
-            autoCorrect={false}
-          />
-          <TextInput
-            {...field}
-            style={[field.style, { marginTop: sizes.gap * 1.5 }]}
-            label={TOKEN_LABEL}
-            accessibilityLabel={TOKEN_LABEL}
-            placeholder={TOKEN_HINT}
-            value={token}
-            onChangeText={setToken}
-            secureTextEntry
-            autoCapitalize="none"
-            autoCorrect={false}
-          />
-        </ScrollView>
-      </Dialog.ScrollArea>
-      <Dialog.Actions>
+      </Text>
+      <ScrollView
+        style={styles.dialogFields}
+        contentContainerStyle={inset}
+        keyboardShouldPersistTaps="handled"
+      >
+        <SettingsField label={NAME_LABEL} value={name} onChangeText={setName} autoCorrect={false} />
+        <SettingsField
+          marginTop={sizes.gap * 1.5}
+          label={URL_LABEL}
+          placeholder={URL_HINT}
+          value={url}
+          onChangeText={setUrl}
+          keyboardType="url"
+          autoCapitalize="none"
+          autoCorrect={false}
+        />
+        <SettingsField
+          marginTop={sizes.gap * 1.5}
+          label={TOKEN_LABEL}
+          placeholder={TOKEN_HINT}
+          value={token}
+          onChangeText={setToken}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+        />
+      </ScrollView>
+      <View style={[styles.dialogActions, inset, { marginTop: sizes.pagePadding * 1.5 }]}>
         <Button mode="text" onPress={() => onClose(undefined)}>
           {CANCEL_LABEL}
         </Button>
+        <View style={{ width: sizes.gap }} />
         <Button mode="contained" onPress={() => onClose({ name, url, token })}>
           {ADD_LABEL}
         </Button>
-      </Dialog.Actions>
-    </>
+      </View>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   texts: { flex: 1 },
+  dialog: { borderRadius: 28, maxHeight: '85%' },
   dialogTitle: { fontWeight: '700' },
-  scrollArea: { borderTopWidth: 0, borderBottomWidth: 0, paddingHorizontal: 0 },
+  dialogFields: { flexGrow: 0 },
+  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end' },
 });

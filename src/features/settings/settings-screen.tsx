@@ -3,17 +3,8 @@
 // copies here until the save; the tool list and connection marks are read
 // live from the registry.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  Appbar,
-  Button,
-  IconButton,
-  Snackbar,
-  Switch,
-  Text,
-  TextInput,
-  TouchableRipple,
-} from 'react-native-paper';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Appbar, Button, IconButton, Snackbar, Switch, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTheme, useAppTheme } from '../../core/theme';
@@ -30,6 +21,7 @@ import {
   withServerEnabled,
   type ServerDialogFields,
 } from './server-editor';
+import { SettingsField } from './settings-field';
 
 export const SETTINGS_TITLE = 'الإعدادات';
 export const BACK_LABEL = 'رجوع';
@@ -70,14 +62,15 @@ export interface SettingsScreenProps {
 export function SettingsScreen({ vm, onBack }: SettingsScreenProps): React.JSX.Element {
   useViewModel(vm);
   const theme = useAppTheme();
-  const { colors, sizes } = theme.app;
+  const { colors, sizes, textBase } = theme.app;
   const insets = useSafeAreaInsets();
-  const field = AppTheme.fieldProps(theme);
 
   // Working copies, taken once when the page opens.
   const [keyText, setKeyText] = useState(() => vm.apiKey);
   const [modelText, setModelText] = useState(() => vm.settings.model);
-  const [servers, setServers] = useState<readonly McpServerConfig[]>(() => [...vm.settings.servers]);
+  const [servers, setServers] = useState<readonly McpServerConfig[]>(() => [
+    ...vm.settings.servers,
+  ]);
   const [disabled, setDisabled] = useState<ReadonlySet<string>>(
     () => new Set(vm.settings.disabledTools),
   );
@@ -146,6 +139,7 @@ export function SettingsScreen({ vm, onBack }: SettingsScreenProps): React.JSX.E
     <Text
       accessibilityRole="header"
       style={[
+        textBase,
         styles.heading,
         { color: colors.text, fontSize: sizes.body, marginTop: sizes.pagePadding * 1.5 },
       ]}
@@ -154,7 +148,7 @@ export function SettingsScreen({ vm, onBack }: SettingsScreenProps): React.JSX.E
     </Text>
   );
   const hint = (text: string, color: string = colors.greyText) => (
-    <Text style={{ color, fontSize: sizes.small, marginTop: sizes.gap }}>{text}</Text>
+    <Text style={[textBase, { color, fontSize: sizes.small, marginTop: sizes.gap }]}>{text}</Text>
   );
 
   return (
@@ -167,8 +161,15 @@ export function SettingsScreen({ vm, onBack }: SettingsScreenProps): React.JSX.E
           onPress={onBack}
         />
         <Appbar.Content
-          title={SETTINGS_TITLE}
-          titleStyle={[styles.title, { color: colors.text, fontSize: sizes.headerTitle }]}
+          title={
+            <Text
+              accessibilityRole="header"
+              numberOfLines={1}
+              style={[textBase, styles.title, { color: colors.text, fontSize: sizes.headerTitle }]}
+            >
+              {SETTINGS_TITLE}
+            </Text>
+          }
         />
       </Appbar.Header>
       <ScrollView
@@ -179,32 +180,30 @@ export function SettingsScreen({ vm, onBack }: SettingsScreenProps): React.JSX.E
         }}
       >
         {heading(KEY_HEADING)}
-        <View style={[styles.keyRow, { marginTop: sizes.gap }]}>
-          <TextInput
-            {...field}
-            style={[field.style, styles.grow]}
-            accessibilityLabel={KEY_HEADING}
-            placeholder={KEY_HINT}
-            value={keyText}
-            onChangeText={setKeyText}
-            secureTextEntry={obscureKey}
-            autoCapitalize="none"
-            autoCorrect={false}
-            keyboardType="default"
-          />
-          <IconButton
-            icon={obscureKey ? 'eye-off' : 'eye'}
-            iconColor={colors.greyText}
-            accessibilityLabel={obscureKey ? SHOW_KEY_LABEL : HIDE_KEY_LABEL}
-            onPress={() => setObscureKey((value) => !value)}
-          />
-        </View>
+        <SettingsField
+          marginTop={sizes.gap}
+          accessibilityLabel={KEY_HEADING}
+          placeholder={KEY_HINT}
+          value={keyText}
+          onChangeText={setKeyText}
+          secureTextEntry={obscureKey}
+          autoCapitalize="none"
+          autoCorrect={false}
+          keyboardType="default"
+          trailing={
+            <IconButton
+              icon={obscureKey ? 'eye-off' : 'eye'}
+              iconColor={colors.greyText}
+              size={20}
+              accessibilityLabel={obscureKey ? SHOW_KEY_LABEL : HIDE_KEY_LABEL}
+              onPress={() => setObscureKey((value) => !value)}
+            />
+          }
+        />
         {hint(KEY_NOTE)}
-        <TextInput
-          {...field}
-          style={[field.style, { marginTop: sizes.pagePadding }]}
+        <SettingsField
+          marginTop={sizes.pagePadding}
           label={MODEL_LABEL}
-          accessibilityLabel={MODEL_LABEL}
           placeholder={DEFAULT_MODEL}
           value={modelText}
           onChangeText={setModelText}
@@ -263,7 +262,8 @@ export function SettingsScreen({ vm, onBack }: SettingsScreenProps): React.JSX.E
                 onToggle={() => toggleTool(tool.functionName)}
               />
             ))}
-        {vm.toolWarning !== undefined && hint(CONNECTION_ERROR_PREFIX + vm.toolWarning, colors.error)}
+        {vm.toolWarning !== undefined &&
+          hint(CONNECTION_ERROR_PREFIX + vm.toolWarning, colors.error)}
 
         <Button
           mode="contained"
@@ -286,7 +286,9 @@ export function SettingsScreen({ vm, onBack }: SettingsScreenProps): React.JSX.E
         theme={AppTheme.snackBarTheme(theme)}
         wrapperStyle={{ paddingBottom: insets.bottom }}
       >
-        {notice ?? ''}
+        <Text style={[textBase, { color: colors.snackBarText, fontSize: sizes.body - 1 }]}>
+          {notice ?? ''}
+        </Text>
       </Snackbar>
     </View>
   );
@@ -301,7 +303,7 @@ interface ToolRowProps {
 /** A tool and its switch; a tap anywhere on the row turns the switch. */
 function ToolRow({ tool, enabled, onToggle }: ToolRowProps): React.JSX.Element {
   const theme = useAppTheme();
-  const { colors, sizes } = theme.app;
+  const { colors, sizes, textBase } = theme.app;
   return (
     <TouchableRipple
       accessibilityRole="switch"
@@ -313,8 +315,10 @@ function ToolRow({ tool, enabled, onToggle }: ToolRowProps): React.JSX.Element {
     >
       <View style={styles.toolRow}>
         <View style={styles.grow}>
-          <Text style={{ color: colors.text, fontSize: sizes.body }}>{tool.name}</Text>
-          <Text style={{ color: colors.greyText, fontSize: sizes.small }}>{toolSubtitle(tool)}</Text>
+          <Text style={[textBase, { color: colors.text, fontSize: sizes.body }]}>{tool.name}</Text>
+          <Text style={[textBase, { color: colors.greyText, fontSize: sizes.small }]}>
+            {toolSubtitle(tool)}
+          </Text>
         </View>
         {/* The row is the control; the switch only shows its state. */}
         <View pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants">
@@ -329,7 +333,6 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   title: { fontWeight: '700' },
   heading: { fontWeight: '700' },
-  keyRow: { flexDirection: 'row', alignItems: 'center' },
   grow: { flex: 1 },
   buttonRow: { flexDirection: 'row', marginTop: 4 },
   toolRow: { flexDirection: 'row', alignItems: 'center' },

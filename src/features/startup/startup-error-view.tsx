@@ -2,8 +2,8 @@
 // failure's text and a way to try again. Nothing is written meanwhile, so
 // stored settings are never replaced by defaults because a read failed.
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, Icon, Text } from 'react-native-paper';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button, Icon } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppFrame } from '../../app';
@@ -26,7 +26,7 @@ export function StartupErrorView(props: StartupErrorViewProps): React.JSX.Elemen
 
 function StartupErrorContent({ message, onRetry }: StartupErrorViewProps): React.JSX.Element {
   const theme = useAppTheme();
-  const { colors, sizes } = theme.app;
+  const { colors, sizes, textBase } = theme.app;
   const insets = useSafeAreaInsets();
   return (
     <View
@@ -45,6 +45,7 @@ function StartupErrorContent({ message, onRetry }: StartupErrorViewProps): React
       <Text
         selectable
         style={[
+          textBase,
           styles.message,
           { color: colors.text, fontSize: sizes.body, marginVertical: sizes.pagePadding },
         ]}

@@ -1,7 +1,5 @@
-// Android: the app is forced right to left before React starts (the
-// with-forced-rtl config plugin and the entry point), so the root needs nothing.
-import type { RootDirectionProps, ApplyRightToLeft } from './types';
-
-export const applyRightToLeft: ApplyRightToLeft = () => {};
+// Android: the whole app is forced right to left before React starts (the
+// with-forced-rtl config plugin), so the root view needs nothing more.
+import type { RootDirectionProps } from './types';
 
 export const rootDirectionProps: RootDirectionProps = {};

@@ -2,8 +2,8 @@
 // the user's permission. It never hides itself: it goes when the view model
 // clears the pending request.
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, Icon, Text } from 'react-native-paper';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button, Icon } from 'react-native-paper';
 
 import { useAppTheme } from '../../../core/theme';
 import type { ApprovalRequest } from '../../../data/models/approval-request';
@@ -20,7 +20,7 @@ export interface ApprovalCardProps {
 
 export function ApprovalCard({ request, onApprove, onDeny }: ApprovalCardProps): React.JSX.Element {
   const theme = useAppTheme();
-  const { colors, sizes } = theme.app;
+  const { colors, sizes, textBase } = theme.app;
   return (
     <View
       testID="approval-card"
@@ -39,19 +39,26 @@ export function ApprovalCard({ request, onApprove, onDeny }: ApprovalCardProps):
       <View style={styles.titleRow}>
         <Icon source="shield-outline" size={20} color={colors.amber} />
         <Text
-          variant="titleSmall"
-          style={[styles.title, { color: colors.amber, marginStart: sizes.gap }]}
+          style={[
+            textBase,
+            theme.fonts.titleSmall,
+            styles.title,
+            { color: colors.amber, marginStart: sizes.gap },
+          ]}
         >
           {APPROVAL_TITLE}
         </Text>
       </View>
       <Text
-        style={{
-          color: colors.text,
-          fontSize: sizes.body,
-          lineHeight: sizes.body * 1.5,
-          marginVertical: sizes.gap,
-        }}
+        style={[
+          textBase,
+          {
+            color: colors.text,
+            fontSize: sizes.body,
+            lineHeight: sizes.body * 1.5,
+            marginVertical: sizes.gap,
+          },
+        ]}
       >
         {request.summary}
       </Text>

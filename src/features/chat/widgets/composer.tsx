@@ -10,7 +10,7 @@ import {
   type NativeSyntheticEvent,
   type TextInputKeyPressEventData,
 } from 'react-native';
-import { IconButton, Tooltip } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../../../core/theme';
@@ -78,11 +78,7 @@ function ComposerView({ onSend, onStop, busy }: ComposerProps): React.JSX.Elemen
   const lines = visibleLines(contentHeight, lineHeight, sizes.composerMaxLines);
   const overflowing = Math.round(contentHeight / lineHeight) > sizes.composerMaxLines;
   const fieldHeight = lines * lineHeight + 2 * FIELD_PADDING_VERTICAL;
-  const textStyle = {
-    fontFamily: theme.fonts.bodyLarge.fontFamily,
-    fontSize: sizes.body,
-    lineHeight,
-  };
+  const textStyle = [theme.app.textBase, { fontSize: sizes.body, lineHeight }];
 
   return (
     <View
@@ -104,7 +100,11 @@ function ComposerView({ onSend, onStop, busy }: ComposerProps): React.JSX.Elemen
               testID="composer-mirror"
               aria-hidden
               importantForAccessibility="no-hide-descendants"
-              style={[styles.mirror, textStyle, { width: inputWidth - 2 * FIELD_PADDING_HORIZONTAL }]}
+              style={[
+                styles.mirror,
+                textStyle,
+                { width: inputWidth - 2 * FIELD_PADDING_HORIZONTAL },
+              ]}
               onLayout={(event: LayoutChangeEvent) =>
                 setContentHeight(event.nativeEvent.layout.height)
               }
@@ -148,31 +148,27 @@ function ComposerView({ onSend, onStop, busy }: ComposerProps): React.JSX.Elemen
         />
       </View>
       {busy ? (
-        <Tooltip title={STOP_LABEL}>
-          <IconButton
-            icon="stop"
-            mode="contained"
-            accessibilityLabel={STOP_LABEL}
-            containerColor={colors.error}
-            iconColor={colors.onFilled}
-            size={sizes.composerButton / 2}
-            style={[styles.button, { marginStart: sizes.gap }]}
-            onPress={onStop}
-          />
-        </Tooltip>
+        <IconButton
+          icon="stop"
+          mode="contained"
+          accessibilityLabel={STOP_LABEL}
+          containerColor={colors.error}
+          iconColor={colors.onFilled}
+          size={sizes.composerButton / 2}
+          style={[styles.button, { marginStart: sizes.gap }]}
+          onPress={onStop}
+        />
       ) : (
-        <Tooltip title={SEND_LABEL}>
-          <IconButton
-            icon={{ source: 'send', direction: 'rtl' }}
-            mode="contained"
-            accessibilityLabel={SEND_LABEL}
-            containerColor={colors.accent}
-            iconColor={colors.onFilled}
-            size={sizes.composerButton / 2}
-            style={[styles.button, { marginStart: sizes.gap }]}
-            onPress={submit}
-          />
-        </Tooltip>
+        <IconButton
+          icon={{ source: 'send', direction: 'rtl' }}
+          mode="contained"
+          accessibilityLabel={SEND_LABEL}
+          containerColor={colors.accent}
+          iconColor={colors.onFilled}
+          size={sizes.composerButton / 2}
+          style={[styles.button, { marginStart: sizes.gap }]}
+          onPress={submit}
+        />
       )}
     </View>
   );

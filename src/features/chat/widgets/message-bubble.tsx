@@ -2,8 +2,8 @@
 // streams, and its tool calls. Messages change in place, so the bubble is
 // redrawn only when the value signature its owner computes has changed.
 import React, { memo, useEffect, useState } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
 
 import { AppTheme, useAppTheme } from '../../../core/theme';
 import type { ChatMessage } from '../../../data/models/chat-message';
@@ -33,7 +33,7 @@ export interface MessageBubbleProps {
 
 function MessageBubbleView({ message }: MessageBubbleProps): React.JSX.Element {
   const theme = useAppTheme();
-  const { colors, sizes } = theme.app;
+  const { colors, sizes, textBase } = theme.app;
   const { width } = useWindowDimensions();
   const isUser = message.role === 'user';
   const streaming = message.status === 'streaming';
@@ -58,11 +58,14 @@ function MessageBubbleView({ message }: MessageBubbleProps): React.JSX.Element {
         <Text
           testID="message-text"
           selectable
-          style={{
-            color: message.status === 'error' ? colors.error : colors.text,
-            fontSize: sizes.body,
-            lineHeight: sizes.body * 1.5,
-          }}
+          style={[
+            textBase,
+            {
+              color: message.status === 'error' ? colors.error : colors.text,
+              fontSize: sizes.body,
+              lineHeight: sizes.body * 1.5,
+            },
+          ]}
         >
           {message.text}
         </Text>

@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 
 import { AppTheme } from '../../../core/theme';
 import type { ToolCallRecord, ToolCallState } from '../../../data/models/tool-call-record';
-import { iconGlyph, loadIconFont, renderThemed } from '../../../../test/support/screen-harness';
+import { iconGlyph, renderThemed } from '../../../../test/support/screen-harness';
 import { ToolStatusChip } from './tool-status-chip';
 
 const colors = AppTheme.dark().app.colors;
@@ -21,8 +21,6 @@ function colourOf(testID: string): unknown {
 }
 
 describe('ToolStatusChip', () => {
-  beforeAll(loadIconFont);
-
   it.each([
     ['pendingApproval', 'مستني موافقتك: list_events', colors.amber, 'lock-clock'],
     ['running', 'جاري استخدام الأداة: list_events', colors.accent, undefined],
@@ -49,7 +47,12 @@ describe('ToolStatusChip', () => {
     ['done with a preview', record('done', { resultPreview: 'موعدين' }), 'موعدين', 4],
     ['done with an empty preview', record('done', { resultPreview: '' }), undefined, 0],
     ['done without a preview', record('done'), undefined, 0],
-    ['failed with an error', record('failed', { errorText: 'الخادم غير متصل' }), 'الخادم غير متصل', 3],
+    [
+      'failed with an error',
+      record('failed', { errorText: 'الخادم غير متصل' }),
+      'الخادم غير متصل',
+      3,
+    ],
     ['failed without an error', record('failed'), undefined, 0],
     // Detail fields on other states are never shown.
     ['denied', record('denied', { errorText: 'x', resultPreview: 'y' }), undefined, 0],

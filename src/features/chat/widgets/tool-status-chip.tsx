@@ -1,8 +1,8 @@
 // One tool call inside an assistant bubble: what the call is doing now, in
 // the colour of its state, with the result or failure under it once known.
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Icon, Text } from 'react-native-paper';
+import { StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Icon } from 'react-native-paper';
 
 import { useAppTheme, type AppColors } from '../../../core/theme';
 import type { ToolCallRecord, ToolCallState } from '../../../data/models/tool-call-record';
@@ -39,7 +39,7 @@ function detailOf(record: ToolCallRecord): { text: string; lines: number } | und
 
 export function ToolStatusChip({ record }: { record: ToolCallRecord }): React.JSX.Element {
   const theme = useAppTheme();
-  const { colors, sizes } = theme.app;
+  const { colors, sizes, textBase } = theme.app;
   const look = TOOL_STATE_LOOKS[record.state];
   const color = colors[look.color];
   const detail = detailOf(record);
@@ -64,7 +64,11 @@ export function ToolStatusChip({ record }: { record: ToolCallRecord }): React.JS
           <Icon source={look.icon} size={MARK_SIZE} color={color} testID="tool-chip-icon" />
         )}
         <Text
-          style={[styles.label, { color, fontSize: sizes.small, marginStart: sizes.gap / 2 }]}
+          style={[
+            textBase,
+            styles.label,
+            { color, fontSize: sizes.small, marginStart: sizes.gap / 2 },
+          ]}
         >
           {look.prefix + record.toolName}
         </Text>
@@ -74,7 +78,10 @@ export function ToolStatusChip({ record }: { record: ToolCallRecord }): React.JS
           testID="tool-chip-detail"
           numberOfLines={detail.lines}
           ellipsizeMode="tail"
-          style={{ color: colors.greyText, fontSize: sizes.small, marginTop: sizes.gap / 2 }}
+          style={[
+            textBase,
+            { color: colors.greyText, fontSize: sizes.small, marginTop: sizes.gap / 2 },
+          ]}
         >
           {detail.text}
         </Text>

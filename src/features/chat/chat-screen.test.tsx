@@ -1,0 +1,258 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import React from 'react';
+import { FlatList, StyleSheet } from 'react-native';
+
+import { AppTheme } from '../../core/theme';
+import {
+  FakeChatViewModel,
+  renderThemed,
+  reply,
+  tool,
+  userMessage,
+} from '../../../test/support/screen-harness';
+import { ChatScreen } from './chat-screen';
+
+const colors = AppTheme.dark().app.colors;
+
+function renderChat(vm = new FakeChatViewModel()) {
+  const onOpenSettings = jest.fn();
+  const view = renderThemed(<ChatScreen vm={vm} onOpenSettings={onOpenSettings} />);
+  return { vm, onOpenSettings, view };
+}
+
+/** Runs the frame callbacks the screen registered. */
+function nextFrame() {
+  act(() => jest.advanceTimersByTime(20));
+}
+
+function change(vm: FakeChatViewModel, edit: () => void) {
+  act(() => {
+    edit();
+    vm.notify();
+  });
+}
+
+describe('ChatScreen header', () => {
+  it.each([
+    [0, 0, '0 أداة متصلة · 0 خادم'],
+    [1, 1, '1 أداة متصلة · 1 خادم'],
+    [12, 3, '12 أداة متصلة · 3 خادم'],
+  ])('%i tools on %i servers: "%s"', (tools, servers, subtitle) => {
+    const vm = new FakeChatViewModel();
+    vm.registry.tools = Array.from({ length: tools }, (_, i) => tool(`t${i}`));
+    vm.registry.connectedCount = servers;
+    renderChat(vm);
+    expect(screen.getByText('مساعد MCP')).toBeTruthy();
+    expect(screen.getByTestId('chat-subtitle')).toHaveTextContent(subtitle, { exact: true });
+  });
+
+  it('updates the counts when the view model notifies', () => {
+    const { vm } = renderChat();
+    change(vm, () => {
+      vm.registry.tools = [tool('list_events'), tool('create_event')];
+      vm.registry.connectedCount = 1;
+    });
+    expect(screen.getByTestId('chat-subtitle')).toHaveTextContent('2 أداة متصلة · 1 خادم');
+  });
+
+  it.each([false, true])(
+    'busy %s: new conversation enabled only when idle, settings always',
+    (busy) => {
+      const vm = new FakeChatViewModel();
+      vm.busy = busy;
+      const { onOpenSettings } = renderChat(vm);
+      const newConversation = screen.getByRole('button', { name: 'محادثة جديدة' });
+      if (busy) expect(newConversation).toBeDisabled();
+      else expect(newConversation).toBeEnabled();
+      fireEvent.press(newConversation);
+      expect(vm.newConversation).toHaveBeenCalledTimes(busy ? 0 : 1);
+      fireEvent.press(screen.getByRole('button', { name: 'الإعدادات' }));
+      expect(onOpenSettings).toHaveBeenCalledTimes(1);
+    },
+  );
+});
+
+describe('ChatScreen banners', () => {
+  const bannerTexts = () =>
+    screen.queryAllByTestId('banner').map((banner) => within(banner).getByText(/./).props.children);
+
+  it.each([
+    [undefined, undefined, []],
+    ['ضيف مفتاح Gemini من الإعدادات الأول.', undefined, ['ضيف مفتاح Gemini من الإعدادات الأول.']],
+    [undefined, 'خادم: تعذر الوصول للخادم', ['بعض الأدوات مش متصلة: خادم: تعذر الوصول للخادم']],
+    [
+      'حصل خطأ غير متوقع: x',
+      'أ: فشل | ب: فشل',
+      ['حصل خطأ غير متوقع: x', 'بعض الأدوات مش متصلة: أ: فشل | ب: فشل'],
+    ],
+  ])('error %s and warning %s', (error, warning, shown) => {
+    const vm = new FakeChatViewModel();
+    vm.error = error;
+    vm.toolWarning = warning;
+    renderChat(vm);
+    expect(bannerTexts()).toEqual(shown);
+  });
+
+  it('colours the error banner red and the warning amber', () => {
+    const vm = new FakeChatViewModel();
+    vm.error = 'خطأ';
+    vm.toolWarning = 'تحذير';
+    renderChat(vm);
+    const [error, warning] = screen.getAllByTestId('banner');
+    expect(StyleSheet.flatten(within(error!).getByText('خطأ').props.style).color).toBe(
+      colors.error,
+    );
+    expect(
+      StyleSheet.flatten(within(warning!).getByText('بعض الأدوات مش متصلة: تحذير').props.style)
+        .color,
+    ).toBe(colors.amber);
+  });
+
+  it('closing the error banner calls clearError', () => {
+    const vm = new FakeChatViewModel();
+    vm.error = 'خطأ';
+    renderChat(vm);
+    fireEvent.press(screen.getByRole('button', { name: 'إغلاق' }));
+    expect(vm.clearError).toHaveBeenCalledTimes(1);
+  });
+
+  it('closing the warning hides it until the next tool sync ends', () => {
+    const vm = new FakeChatViewModel();
+    vm.toolWarning = 'خادم: فشل';
+    renderChat(vm);
+    fireEvent.press(screen.getByRole('button', { name: 'إغلاق' }));
+    expect(bannerTexts()).toEqual([]);
+    expect(vm.clearError).not.toHaveBeenCalled();
+    // Other notifications leave it hidden.
+    change(vm, () => (vm.busy = true));
+    expect(bannerTexts()).toEqual([]);
+    // A sync that ends with the same failure shows it again.
+    change(vm, () => (vm.toolSyncCount += 1));
+    expect(bannerTexts()).toEqual(['بعض الأدوات مش متصلة: خادم: فشل']);
+    // One that ends without failures removes it.
+    change(vm, () => {
+      vm.toolWarning = undefined;
+      vm.toolSyncCount += 1;
+    });
+    expect(bannerTexts()).toEqual([]);
+  });
+});
+
+describe('ChatScreen body', () => {
+  const SUGGESTIONS = [
+    'إيه مواعيدي بكرة؟',
+    'اعمللي موعد اسمه مراجعة الحسابات بكرة الساعة 10 الصبح',
+    'احذف موعد مكالمة الفريق',
+  ];
+
+  it('shows the welcome view while the conversation is empty', () => {
+    renderChat();
+    expect(screen.getByText('اسأل وأنا أستخدم الأدوات المتاحة')).toBeTruthy();
+    expect(screen.getByText('أي أداة بتغيّر بياناتك هتطلب موافقتك الأول.')).toBeTruthy();
+    for (const suggestion of SUGGESTIONS) {
+      expect(screen.getByRole('button', { name: suggestion })).toBeTruthy();
+    }
+    expect(screen.queryByTestId('message-list')).toBeNull();
+  });
+
+  it.each(SUGGESTIONS)('tapping "%s" sends it unchanged and leaves the composer alone', (text) => {
+    const { vm } = renderChat();
+    fireEvent.changeText(screen.getByPlaceholderText('اكتب رسالتك…'), 'مسودة');
+    fireEvent.press(screen.getByRole('button', { name: text }));
+    expect(vm.send).toHaveBeenCalledWith(text);
+    expect(screen.getByPlaceholderText('اكتب رسالتك…').props.value).toBe('مسودة');
+  });
+
+  it('shows one bubble per message, oldest first, once there are messages', () => {
+    const vm = new FakeChatViewModel();
+    const { view } = renderChat(vm);
+    change(vm, () => vm.messages.push(userMessage('سؤال'), reply('', 'streaming')));
+    expect(screen.queryByTestId('empty-state')).toBeNull();
+    expect(screen.getAllByTestId('message-bubble')).toHaveLength(2);
+    expect(screen.getByTestId('typing-dots')).toBeTruthy();
+    change(vm, () => (vm.messages[1]!.text = 'جواب'));
+    expect(screen.getAllByTestId('message-text').map((node) => node.props.children)).toEqual([
+      'سؤال',
+      'جواب',
+    ]);
+    change(vm, () => vm.messages.splice(0));
+    expect(screen.getByTestId('empty-state')).toBeTruthy();
+    view.unmount();
+    expect(vm.listenerCount).toBe(0);
+  });
+
+  it('wires the composer to send and stop', () => {
+    const { vm } = renderChat();
+    fireEvent.changeText(screen.getByPlaceholderText('اكتب رسالتك…'), '  سؤال  ');
+    fireEvent.press(screen.getByRole('button', { name: 'إرسال' }));
+    expect(vm.send).toHaveBeenCalledWith('سؤال');
+    change(vm, () => (vm.busy = true));
+    fireEvent.press(screen.getByRole('button', { name: 'إيقاف' }));
+    expect(vm.stop).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the approval card while a request is pending, above the composer', () => {
+    const { vm } = renderChat();
+    expect(screen.queryByTestId('approval-card')).toBeNull();
+    change(vm, () => (vm.pendingApproval = { id: 'appr-1', summary: 'الأداة «create_event»' }));
+    expect(screen.getByText('الأداة «create_event»')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'موافق' }));
+    expect(vm.approve).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByRole('button', { name: 'رفض' }));
+    expect(vm.deny).toHaveBeenCalledTimes(1);
+    change(vm, () => (vm.pendingApproval = undefined));
+    expect(screen.queryByTestId('approval-card')).toBeNull();
+  });
+});
+
+describe('ChatScreen scrolling', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  function scrollToEnd(): jest.Mock {
+    const list = screen.UNSAFE_getByType(FlatList).instance as FlatList;
+    return (list.getNativeScrollRef() as unknown as { scrollToEnd: jest.Mock }).scrollToEnd;
+  }
+
+  it('scrolls to the end after the next frame on every notification', () => {
+    const vm = new FakeChatViewModel();
+    vm.messages.push(userMessage('سؤال'), reply('جواب'));
+    renderChat(vm);
+    const scroll = scrollToEnd();
+    scroll.mockClear();
+    // A notification that leaves the conversation alone (closing a banner) scrolls too.
+    change(vm, () => (vm.error = undefined));
+    expect(scroll).not.toHaveBeenCalled();
+    nextFrame();
+    expect(scroll).toHaveBeenCalledWith({ animated: true });
+    // Notifications within one frame scroll once.
+    scroll.mockClear();
+    change(vm, () => (vm.messages[1]!.text += '.'));
+    change(vm, () => (vm.messages[1]!.text += '.'));
+    nextFrame();
+    expect(scroll).toHaveBeenCalledTimes(1);
+  });
+
+  it('follows the content laid out after a notification, but not the user scrolling up', () => {
+    const vm = new FakeChatViewModel();
+    vm.messages.push(userMessage('سؤال'), reply('جواب'));
+    renderChat(vm);
+    const list = screen.getByTestId('message-list');
+    const scroll = scrollToEnd();
+    change(vm, () => (vm.messages[1]!.text += ' طويل'));
+    nextFrame();
+    scroll.mockClear();
+    fireEvent(list, 'contentSizeChange', 400, 1200);
+    expect(scroll).toHaveBeenCalledTimes(1);
+    // Rows measured while the user reads older messages move nothing.
+    fireEvent(list, 'scrollBeginDrag');
+    fireEvent(list, 'contentSizeChange', 400, 1300);
+    expect(scroll).toHaveBeenCalledTimes(1);
+  });
+
+  it('scrolls nothing while the welcome view is shown', () => {
+    const { vm } = renderChat();
+    change(vm, () => (vm.error = 'x'));
+    expect(() => nextFrame()).not.toThrow();
+  });
+});

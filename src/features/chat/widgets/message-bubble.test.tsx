@@ -1,0 +1,174 @@
+import { act, screen } from '@testing-library/react-native';
+import React from 'react';
+import { StyleSheet } from 'react-native';
+
+import { AppTheme } from '../../../core/theme';
+import type { ChatMessage } from '../../../data/models/chat-message';
+import type { ToolCallRecord } from '../../../data/models/tool-call-record';
+import { renderThemed } from '../../../../test/support/screen-harness';
+import { litDotAt, MessageBubble, messageSignature, TypingDots } from './message-bubble';
+
+const colors = AppTheme.dark().app.colors;
+
+function bubble(message: ChatMessage) {
+  return <MessageBubble message={message} signature={messageSignature(message)} />;
+}
+
+function styleOf(testID: string) {
+  return StyleSheet.flatten(screen.getByTestId(testID).props.style);
+}
+
+describe('MessageBubble', () => {
+  it.each([
+    // role, status, text, shows text, text colour, dots, spinner, side
+    ['user', 'done', 'سلام', true, colors.text, false, false, 'flex-end'],
+    ['assistant', 'streaming', '', false, undefined, true, false, 'flex-start'],
+    ['assistant', 'streaming', 'جاري الرد', true, colors.text, false, true, 'flex-start'],
+    ['assistant', 'done', 'تمام', true, colors.text, false, false, 'flex-start'],
+    ['assistant', 'error', 'فشل الطلب', true, colors.error, false, false, 'flex-start'],
+    ['assistant', 'done', '', false, undefined, false, false, 'flex-start'],
+    ['assistant', 'error', '', false, undefined, false, false, 'flex-start'],
+    // Only the empty string counts as no text.
+    ['assistant', 'done', '   ', true, colors.text, false, false, 'flex-start'],
+  ] as const)('%s %s "%s"', (role, status, text, showsText, textColour, dots, spinner, side) => {
+    renderThemed(bubble({ role, status, text, toolCalls: [] }));
+    const shown = screen.queryByTestId('message-text');
+    expect(shown !== null).toBe(showsText);
+    if (shown) {
+      expect(shown.props.children).toBe(text);
+      expect(StyleSheet.flatten(shown.props.style).color).toBe(textColour);
+    }
+    expect(screen.queryByTestId('typing-dots') !== null).toBe(dots);
+    expect(screen.queryByTestId('message-spinner') !== null).toBe(spinner);
+    const box = styleOf('message-bubble');
+    expect(box.alignSelf).toBe(side);
+    expect(box.backgroundColor).toBe(
+      role === 'user' ? AppTheme.tint(colors.accent, 0.18) : colors.surface,
+    );
+    // At most 86 % of the 750-point test screen.
+    expect(box.maxWidth).toBeCloseTo(750 * 0.86);
+  });
+
+  it('shows markup as plain text', () => {
+    renderThemed(
+      bubble({ role: 'assistant', status: 'done', text: '**عريض** <b>x</b>', toolCalls: [] }),
+    );
+    expect(screen.getByTestId('message-text').props.children).toBe('**عريض** <b>x</b>');
+  });
+
+  it('keeps a tool call in its place while its state changes', () => {
+    const first: ToolCallRecord = {
+      id: 'tool-a',
+      toolName: 'create_event',
+      state: 'pendingApproval',
+    };
+    const second: ToolCallRecord = { id: 'tool-b', toolName: 'list_events', state: 'done' };
+    const message: ChatMessage = {
+      role: 'assistant',
+      status: 'streaming',
+      text: '',
+      toolCalls: [first, second],
+    };
+    const view = renderThemed(bubble(message));
+    const labels = () => screen.getAllByText(/: /).map((node) => node.props.children as string);
+    expect(labels()).toEqual(['مستني موافقتك: create_event', 'تم: list_events']);
+    // A streaming reply with no text shows the dots next to its chips.
+    expect(screen.getByTestId('typing-dots')).toBeTruthy();
+
+    for (const [state, label] of [
+      ['running', 'جاري استخدام الأداة: create_event'],
+      ['done', 'تم: create_event'],
+    ] as const) {
+      first.state = state;
+      view.rerender(bubble(message));
+      expect(labels()).toEqual([label, 'تم: list_events']);
+    }
+  });
+
+  it('is redrawn only when its signature changes', () => {
+    const message: ChatMessage = {
+      role: 'assistant',
+      status: 'streaming',
+      text: 'أ',
+      toolCalls: [],
+    };
+    const view = renderThemed(<MessageBubble message={message} signature="s1" />);
+    message.text = 'أب';
+    view.rerender(<MessageBubble message={message} signature="s1" />);
+    expect(screen.getByTestId('message-text').props.children).toBe('أ');
+    view.rerender(<MessageBubble message={message} signature="s2" />);
+    expect(screen.getByTestId('message-text').props.children).toBe('أب');
+  });
+});
+
+describe('messageSignature', () => {
+  const base = (): ChatMessage => ({
+    role: 'assistant',
+    status: 'streaming',
+    text: 'نص',
+    toolCalls: [{ id: 'tool-1', toolName: 'list_events', state: 'running' }],
+  });
+
+  it.each<[string, (message: ChatMessage) => void]>([
+    ['text', (m) => (m.text += '!')],
+    ['status', (m) => (m.status = 'done')],
+    ['tool state', (m) => (m.toolCalls[0]!.state = 'done')],
+    ['preview', (m) => (m.toolCalls[0]!.resultPreview = 'نتيجة')],
+    ['error', (m) => (m.toolCalls[0]!.errorText = 'خطأ')],
+    ['a new tool call', (m) => m.toolCalls.push({ id: 'tool-2', toolName: 'x', state: 'running' })],
+  ])('changes with the %s', (_name, change) => {
+    const message = base();
+    const before = messageSignature(message);
+    change(message);
+    expect(messageSignature(message)).not.toBe(before);
+  });
+
+  it('is equal for equal contents in different objects', () => {
+    expect(messageSignature(base())).toBe(messageSignature(base()));
+  });
+});
+
+describe('TypingDots', () => {
+  it.each([
+    [0, 0],
+    [299, 0],
+    [300, 1],
+    [599, 1],
+    [600, 2],
+    [899, 2],
+    [900, 0],
+    [1200, 1],
+    [9000, 0],
+  ])('at %i ms lights dot %i', (elapsed, dot) => {
+    expect(litDotAt(elapsed, 900)).toBe(dot);
+  });
+
+  it('lights exactly one dot, walking in reading order every 300 ms', () => {
+    jest.useFakeTimers();
+    try {
+      renderThemed(<TypingDots />);
+      const litIndex = () => {
+        const dots = screen.getByTestId('typing-dots').children as { props: { testID: string } }[];
+        const lit = dots.filter((dot) => dot.props.testID === 'typing-dot-lit');
+        expect(lit).toHaveLength(1);
+        for (const dot of dots) {
+          const colour = StyleSheet.flatten(
+            (dot as unknown as { props: { style: object } }).props.style,
+          );
+          expect(colour).toMatchObject({
+            backgroundColor: dot.props.testID === 'typing-dot-lit' ? colors.text : colors.greyText,
+          });
+        }
+        return dots.indexOf(lit[0]!);
+      };
+      const seen: number[] = [];
+      for (let step = 0; step < 7; step++) {
+        act(() => jest.advanceTimersByTime(step === 0 ? 20 : 300));
+        seen.push(litIndex());
+      }
+      expect(seen).toEqual([0, 1, 2, 0, 1, 2, 0]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});

@@ -1,0 +1,85 @@
+// The text field of the settings page and its dialog: filled, outlined with
+// rounded corners, the line turning accent blue while the field has focus,
+// an optional label over it and an optional control at its end.
+import React, { useState } from 'react';
+import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+
+import { useAppTheme } from '../../core/theme';
+
+export interface SettingsFieldProps extends Omit<
+  TextInputProps,
+  'style' | 'placeholderTextColor' | 'onFocus' | 'onBlur'
+> {
+  /** Shown over the field and given to screen readers as its name. */
+  readonly label?: string;
+  /** Its name for screen readers when it has no label. */
+  readonly accessibilityLabel?: string;
+  /** A control at the field's end, inside its outline (the key field's eye button). */
+  readonly trailing?: React.ReactNode;
+  readonly marginTop?: number;
+}
+
+export function SettingsField({
+  label,
+  accessibilityLabel,
+  trailing,
+  marginTop = 0,
+  ...input
+}: SettingsFieldProps): React.JSX.Element {
+  const theme = useAppTheme();
+  const { colors, sizes, textBase } = theme.app;
+  const [focused, setFocused] = useState(false);
+  return (
+    <View style={{ marginTop }}>
+      {label !== undefined && (
+        <Text
+          importantForAccessibility="no"
+          aria-hidden
+          style={[
+            textBase,
+            { color: focused ? colors.accent : colors.greyText, fontSize: sizes.small },
+            styles.label,
+          ]}
+        >
+          {label}
+        </Text>
+      )}
+      <View
+        style={[
+          styles.box,
+          {
+            backgroundColor: colors.fieldFill,
+            borderColor: focused ? colors.fieldFocusLine : colors.fieldLine,
+            borderRadius: sizes.fieldRadius,
+          },
+        ]}
+      >
+        <TextInput
+          {...input}
+          accessibilityLabel={accessibilityLabel ?? label}
+          placeholderTextColor={colors.greyText}
+          selectionColor={colors.accent}
+          cursorColor={colors.accent}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          style={[
+            textBase,
+            styles.input,
+            {
+              color: colors.text,
+              fontSize: sizes.body,
+              paddingHorizontal: sizes.pagePadding - 2,
+            },
+          ]}
+        />
+        {trailing}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  label: { marginBottom: 6, marginStart: 4 },
+  box: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, minHeight: 52 },
+  input: { flex: 1, alignSelf: 'stretch', paddingVertical: 12 },
+});
