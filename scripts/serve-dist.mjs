@@ -5,6 +5,9 @@ import { createServer } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 
 const root = new URL('../dist/', import.meta.url).pathname;
+// The browser tests' bare relay page lives outside the app's build.
+const relayRoot = new URL('../.tmp/relay-page/', import.meta.url).pathname;
+const RELAY_PREFIX = '/__relay/';
 const port = Number(process.argv[2] ?? 8099);
 
 const TYPES = {
@@ -18,10 +21,10 @@ const TYPES = {
   '.svg': 'image/svg+xml',
 };
 
-function fileFor(urlPath) {
+function fileFor(urlPath, base = root) {
   const clean = normalize(decodeURIComponent(urlPath)).replace(/^(\.\.[/\\])+/, '');
-  const candidate = join(root, clean);
-  if (!candidate.startsWith(root)) return undefined;
+  const candidate = join(base, clean);
+  if (!candidate.startsWith(base)) return undefined;
   try {
     if (statSync(candidate).isFile()) return candidate;
   } catch {
@@ -32,7 +35,9 @@ function fileFor(urlPath) {
 
 createServer((req, res) => {
   const path = new URL(req.url ?? '/', 'http://localhost').pathname;
-  const file = fileFor(path) ?? join(root, 'index.html');
+  const file = path.startsWith(RELAY_PREFIX)
+    ? (fileFor(path.slice(RELAY_PREFIX.length), relayRoot) ?? join(relayRoot, 'index.html'))
+    : (fileFor(path) ?? join(root, 'index.html'));
   res.writeHead(200, {
     'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
     'cache-control': 'no-store',

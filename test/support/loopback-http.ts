@@ -11,10 +11,7 @@ export interface ReceivedRequest {
   body: Buffer;
 }
 
-export type TestHandler = (
-  req: ReceivedRequest,
-  res: http.ServerResponse,
-) => void | Promise<void>;
+export type TestHandler = (req: ReceivedRequest, res: http.ServerResponse) => void | Promise<void>;
 
 export interface TestServer {
   url: string;

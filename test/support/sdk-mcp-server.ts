@@ -5,13 +5,9 @@ import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
-// The SDK publishes these paths through its package "exports" map, which the
-// lint resolver does not read; Node, Jest and TypeScript resolve them.
-/* eslint-disable import/no-unresolved */
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { isInitializeRequest } from '@modelcontextprotocol/sdk/types.js';
-/* eslint-enable import/no-unresolved */
 import { z } from 'zod';
 
 /**

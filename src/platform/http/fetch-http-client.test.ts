@@ -21,7 +21,10 @@ describe('FetchHttpClient over real loopback HTTP', () => {
     });
     const client = createHttpClient();
     const res = await client.post(`${server.url}/p?q=1`, {
-      headers: [['content-type', 'application/json'], ['x-goog-api-key', 'k']],
+      headers: [
+        ['content-type', 'application/json'],
+        ['x-goog-api-key', 'k'],
+      ],
       body: '{"a":"ب"}',
     });
     expect(res.status).toBe(201);
@@ -54,7 +57,9 @@ describe('FetchHttpClient over real loopback HTTP', () => {
     const port = server.port;
     await server.close();
     const client = createHttpClient();
-    const err = await client.post(`http://127.0.0.1:${port}/`, { headers: [], body: '' }).catch((e) => e);
+    const err = await client
+      .post(`http://127.0.0.1:${port}/`, { headers: [], body: '' })
+      .catch((e) => e);
     expect(err).toBeInstanceOf(HttpSendError);
     expect(String(err.message)).toMatch(/ECONNREFUSED|fetch failed/);
   });
@@ -80,7 +85,9 @@ describe('FetchHttpClient over real loopback HTTP', () => {
     client.close();
     await expect(reading).rejects.toBeInstanceOf(HttpBodyError);
     await expect(waiting).rejects.toBeInstanceOf(HttpSendError);
-    await expect(client.post(server.url, { headers: [], body: '' })).rejects.toBeInstanceOf(HttpSendError);
+    await expect(client.post(server.url, { headers: [], body: '' })).rejects.toBeInstanceOf(
+      HttpSendError,
+    );
     expect(sent).toBeGreaterThan(0);
   });
 

@@ -4,5 +4,8 @@ import { FetchHttpClient } from './fetch-http-client';
 import type { FetchFunction, HttpClient } from './types';
 
 export function createHttpClient(): HttpClient {
-  return new FetchHttpClient(globalThis.fetch.bind(globalThis) as unknown as FetchFunction, systemClock);
+  return new FetchHttpClient(
+    globalThis.fetch.bind(globalThis) as unknown as FetchFunction,
+    systemClock,
+  );
 }

@@ -41,7 +41,12 @@ export interface HttpClient {
 
 export type FetchFunction = (
   url: string,
-  init: { method: string; headers: [string, string][]; body: string | Uint8Array; signal: AbortSignal },
+  init: {
+    method: string;
+    headers: [string, string][];
+    body: string | Uint8Array;
+    signal: AbortSignal;
+  },
 ) => Promise<FetchResponse>;
 
 /** The part of a fetch Response we rely on (global fetch and expo/fetch agree on it). */

@@ -72,16 +72,19 @@ describe.each([
       for (let k = 0; k < 200; k++) {
         const pick = rand();
         const cp =
-          pick < 0.3 ? 0x20 + Math.floor(rand() * 90)
-          : pick < 0.7 ? 0x600 + Math.floor(rand() * 0xff)
-          : pick < 0.9 ? 0x4e00 + Math.floor(rand() * 0x500)
-          : 0x1f600 + Math.floor(rand() * 0x40);
+          pick < 0.3
+            ? 0x20 + Math.floor(rand() * 90)
+            : pick < 0.7
+              ? 0x600 + Math.floor(rand() * 0xff)
+              : pick < 0.9
+                ? 0x4e00 + Math.floor(rand() * 0x500)
+                : 0x1f600 + Math.floor(rand() * 0x40);
         s += String.fromCodePoint(cp);
       }
       const bytes = enc.encode(s);
       const d = make();
       let out = '';
-      for (let i = 0; i < bytes.length; ) {
+      for (let i = 0; i < bytes.length;) {
         const step = 1 + Math.floor(rand() * 7);
         out += d.decode(bytes.slice(i, i + step));
         i += step;
