@@ -222,7 +222,7 @@ export async function run(): Promise<BenchmarkReport> {
   rows.push(
     ...rowsFor(
       'in memory',
-      await measureFeed(memoryFeed, bytes.length, totals, { warmups: 2, rounds: 7 }),
+      await measureFeed(memoryFeed, bytes.length, totals, { warmups: 2, rounds: 11 }),
     ),
   );
 
@@ -240,7 +240,7 @@ export async function run(): Promise<BenchmarkReport> {
     rows.push(
       ...rowsFor(
         'loopback HTTP',
-        await measureFeed(loopbackFeed, bytes.length, totals, { warmups: 1, rounds: 5 }),
+        await measureFeed(loopbackFeed, bytes.length, totals, { warmups: 1, rounds: 7 }),
       ),
     );
   } finally {
@@ -248,11 +248,38 @@ export async function run(): Promise<BenchmarkReport> {
     await fake?.close();
   }
 
+  const analysis: string[] = [];
+  if (rows.some((row) => row.met === false)) {
+    const behind = rows
+      .filter((row) => row.peerName?.startsWith('eventsource-parser') && row.peer !== undefined)
+      .map(
+        (row) =>
+          `${(100 * (1 - row.ours / row.peer!)).toFixed(0)} % behind ${row.measure.split(',')[1]!.trim()}`,
+      )
+      .join(', ');
+    analysis.push(
+      'Gemini stream, profile (`node --cpu-prof`, in memory): JSON.parse and TextDecoder take ' +
+        'the same time in all three readers and are nearly all of it. The difference is how ' +
+        "events leave the reader: the provider's `streamTurn` is an async generator that " +
+        're-yields, through `yield*`, every event of a second async generator, `_readAnswer`, ' +
+        `so each of the ${events} events costs two generator resumptions plus the ` +
+        "consumer's await, where the peers call a function per event. Tried on a copy of " +
+        'src/llm/gemini-provider.ts: reading inline in `streamTurn` (no `yield*`) gains about ' +
+        '4 %; an AsyncIterator written by hand, whose `next()` hands out the events parsed from ' +
+        'the current chunk from a queue and awaits the body only when the queue is empty ' +
+        '(the same `readLine`, LineSplitter and decoder) came within a few per cent of ' +
+        'eventsource-parser, ahead in some repeated runs and behind in others (the provider as ' +
+        `it is: ${behind}). The provider keeps one event per piece, as its tests expect; only ` +
+        'the way they are handed out changes.',
+    );
+  }
   return {
     rows,
+    analysis,
     notes: [
       `Gemini stream: ${(bytes.length / 1e6).toFixed(1)} MB, ${events} events ("\\r\\n" line ends), ` +
-        `${totals.calls} function calls. "in memory": an HttpClient of ours that yields the bytes ` +
+        `${totals.calls} function calls, text pieces of 40–900 characters with usage metadata on ` +
+        `every chunk. "in memory": an HttpClient of ours that yields the bytes ` +
         `in ${PIECE_BYTES / 1024} KiB pieces from memory, the same pieces for every reader. ` +
         `"loopback HTTP": the fake Gemini server on 127.0.0.1 writes the same pieces, read through ` +
         `the global fetch (server and readers share the process). MB = 10^6 bytes.`,

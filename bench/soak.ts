@@ -71,7 +71,22 @@ export async function run(): Promise<BenchmarkReport> {
     const last = median(Array.from(latencies.subarray(CALLS - WINDOW)));
     const noise = Math.max(NOISE_BYTES, NOISE_SHARE * heapBefore);
     const mib = (bytes: number) => bytes / (1024 * 1024);
+    const analysis: string[] = [];
+    if (heapAfter - heapBefore > noise) {
+      analysis.push(
+        `Soak: the heap grew by ${mib(heapAfter - heapBefore).toFixed(2)} MiB over ${CALLS} ` +
+          `calls, ${((heapAfter - heapBefore) / CALLS).toFixed(0)} bytes a call; a heap ` +
+          'snapshot after the run (node:v8 writeHeapSnapshot) shows what holds it.',
+      );
+    }
+    if (last > SLOWDOWN_LIMIT * first) {
+      analysis.push(
+        `Soak: the last ${WINDOW} calls took ${(last / first).toFixed(2)}× as long as the ` +
+          'first; a profile of the last calls against the first shows what grew.',
+      );
+    }
     return {
+      analysis,
       rows: [
         {
           benchmark: BENCHMARK,

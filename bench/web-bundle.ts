@@ -59,6 +59,14 @@ export async function run(): Promise<BenchmarkReport> {
     }
     const kb = gzipped / 1000;
     return {
+      analysis:
+        kb <= LIMIT_KB
+          ? []
+          : [
+              `Web bundle: ${(kb - LIMIT_KB).toFixed(1)} kB over the limit; ` +
+                '`npx expo export --platform web --source-maps` and a source-map explorer ' +
+                'show which modules weigh most.',
+            ],
       rows: [
         {
           benchmark: BENCHMARK,

@@ -21,6 +21,8 @@ export interface BenchmarkReport {
   readonly rows: readonly ResultRow[];
   /** Short remarks printed under the table: how it was fed, what was left out. */
   readonly notes: readonly string[];
+  /** Where the time goes, given only when a goal is missed. */
+  readonly analysis?: readonly string[];
 }
 
 export function median(values: readonly number[]): number {

@@ -2,8 +2,10 @@
 // conversation of 200 messages (tool calls among them) takes 500 streamed text
 // pieces into its last reply, one notification each, under React's Profiler.
 // "ours" is the screen as it is; the baseline is the same screen whose bubbles
-// render every time their row does. Nothing here judges the numbers: they go to
-// the file named by BENCH_RENDER_OUT, and the bench runner reads them.
+// render every time their row does. One run is a short warm-up of both, then
+// one measured round of each, in the order BENCH_RENDER_ORDER gives; the bench
+// runner starts several runs side by side. Nothing here judges the numbers:
+// they go to the file named by BENCH_RENDER_OUT, and the bench runner reads them.
 import { act, fireEvent, screen, type RenderResult } from '@testing-library/react-native';
 import { writeFileSync } from 'node:fs';
 import React, { Profiler, type ProfilerOnRenderCallback } from 'react';
@@ -38,8 +40,7 @@ jest.mock('../../src/features/chat/widgets/message-bubble', () => {
 
 const CONVERSATION = 200;
 const PIECES = 500;
-const WARMUPS = 1;
-const ROUNDS = 3;
+const WARMUP_PIECES = 100;
 /** Assumed size of every row and of the viewport when the list is told its layout. */
 const ROW_HEIGHT = 96;
 const VIEWPORT = { width: 400, height: 800 };
@@ -92,6 +93,10 @@ function cellIndex(node: Instance): number | undefined {
   }
   return undefined;
 }
+
+// The preset's performance.now is Date.now, whole milliseconds; React's
+// Profiler reads the same clock, so both get a fine one here.
+(globalThis.performance as { now: () => number }).now = () => Number(process.hrtime.bigint()) / 1e6;
 
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -157,7 +162,7 @@ function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-async function streamOnce(memo: boolean): Promise<RoundResult> {
+async function streamOnce(memo: boolean, pieces: number): Promise<RoundResult> {
   bubbleCounter.memo = memo;
   const vm = new FakeChatViewModel();
   vm.messages.push(...conversation());
@@ -179,7 +184,7 @@ async function streamOnce(memo: boolean): Promise<RoundResult> {
   const jsTimes: number[] = [];
   const renderTimes: number[] = [];
   bubbleCounter.renders = 0;
-  for (let piece = 0; piece < PIECES; piece++) {
+  for (let piece = 0; piece < pieces; piece++) {
     committed = 0;
     const start = performance.now();
     act(() => {
@@ -191,7 +196,7 @@ async function streamOnce(memo: boolean): Promise<RoundResult> {
     // Frames the screen asked for (its scroll to the end) run between pieces, as on a device.
     await act(() => pause(0));
   }
-  const bubbleRenders = bubbleCounter.renders / PIECES;
+  const bubbleRenders = bubbleCounter.renders / pieces;
   const streamedVisible = screen
     .queryAllByTestId('message-text')
     .some((node) => node.props.children === streamed.text);
@@ -205,23 +210,21 @@ async function streamOnce(memo: boolean): Promise<RoundResult> {
   };
 }
 
+type Variant = 'ours' | 'baseline';
+
 it('streams pieces into the last reply, ours and the baseline by turns', async () => {
-  const results: Record<'ours' | 'baseline', RoundResult[]> = { ours: [], baseline: [] };
-  for (let round = 0; round < WARMUPS + ROUNDS; round++) {
-    const order: ('ours' | 'baseline')[] =
-      round % 2 === 0 ? ['ours', 'baseline'] : ['baseline', 'ours'];
-    for (const name of order) {
-      const result = await streamOnce(name === 'ours');
-      if (round >= WARMUPS) results[name].push(result);
-    }
-  }
+  const order: Variant[] =
+    process.env.BENCH_RENDER_ORDER === 'baseline-first'
+      ? ['baseline', 'ours']
+      : ['ours', 'baseline'];
+  for (const name of order) await streamOnce(name === 'ours', WARMUP_PIECES);
+  const results: Partial<Record<Variant, RoundResult>> = {};
+  for (const name of order) results[name] = await streamOnce(name === 'ours', PIECES);
+
   const out = process.env.BENCH_RENDER_OUT;
   if (out !== undefined && out !== '') {
-    writeFileSync(
-      out,
-      JSON.stringify({ conversation: CONVERSATION, pieces: PIECES, rounds: ROUNDS, results }),
-    );
+    writeFileSync(out, JSON.stringify({ conversation: CONVERSATION, pieces: PIECES, results }));
   }
   // Without the streamed bubble on screen there would be nothing to measure.
-  expect(results.ours.every((r) => r.streamedVisible)).toBe(true);
-}, 240_000);
+  expect(results.ours?.streamedVisible).toBe(true);
+}, 300_000);

@@ -1,0 +1,158 @@
+// `npm run bench`: every benchmark, one after another in this process (the
+// render and bundle benchmarks start their own tools), then one table with the
+// medians and the ratio ours/peer, printed and written to bench/results.md.
+// Names given on the command line run only those benchmarks and leave
+// results.md alone: `npm run bench -- soak gemini`.
+import { writeFileSync } from 'node:fs';
+import os from 'node:os';
+import { join } from 'node:path';
+
+import type { BenchmarkReport, ResultRow } from './lib/measure';
+
+interface Entry {
+  readonly key: string;
+  readonly title: string;
+  readonly load: () => Promise<{ run: () => Promise<BenchmarkReport> }>;
+}
+
+const BENCHMARKS: readonly Entry[] = [
+  {
+    key: 'round-trip',
+    title: '1. Built-in server round trip',
+    load: () => import('./mcp-round-trip'),
+  },
+  { key: 'gemini', title: '2. Gemini stream reading', load: () => import('./gemini-stream') },
+  {
+    key: 'event-stream',
+    title: '3. MCP event-stream reading',
+    load: () => import('./mcp-event-stream'),
+  },
+  { key: 'render', title: '4. Streaming render', load: () => import('./streaming-render') },
+  { key: 'soak', title: '5. Soak, 10,000 calls', load: () => import('./soak') },
+  { key: 'bundle', title: '6. Web bundle', load: () => import('./web-bundle') },
+];
+
+function formatNumber(value: number): string {
+  if (!Number.isFinite(value)) return String(value);
+  const magnitude = Math.abs(value);
+  const digits = magnitude >= 100 ? 0 : magnitude >= 10 ? 1 : magnitude >= 1 ? 2 : 3;
+  return value.toFixed(digits);
+}
+
+function withUnit(value: number | undefined, unit: string): string {
+  if (value === undefined) return '–';
+  return unit === '' ? formatNumber(value) : `${formatNumber(value)} ${unit}`;
+}
+
+function ratio(row: ResultRow): string {
+  if (row.peer === undefined || row.peer === 0) return '–';
+  return `${(row.ours / row.peer).toFixed(2)}×`;
+}
+
+function met(row: ResultRow): string {
+  if (row.met === undefined) return '';
+  return row.met ? 'yes' : '**no**';
+}
+
+function table(rows: readonly ResultRow[]): string {
+  const head = ['Benchmark', 'Measure', 'Ours', 'Peer', 'Peer is', 'Ours/peer', 'Goal', 'Met'];
+  const lines = [`| ${head.join(' | ')} |`, `|${head.map(() => '---').join('|')}|`];
+  for (const row of rows) {
+    const cells = [
+      row.benchmark,
+      row.measure,
+      withUnit(row.ours, row.unit),
+      withUnit(row.peer, row.unit),
+      row.peerName ?? '–',
+      ratio(row),
+      row.goal ?? '–',
+      met(row),
+    ];
+    lines.push(`| ${cells.map((cell) => cell.replace(/\|/g, '\\|')).join(' | ')} |`);
+  }
+  return lines.join('\n');
+}
+
+function failedRow(entry: Entry, error: unknown): ResultRow {
+  const text = error instanceof Error ? error.message : String(error);
+  return {
+    benchmark: entry.title,
+    measure: `did not run: ${text.split('\n')[0]!.slice(0, 160)}`,
+    unit: '',
+    ours: Number.NaN,
+    goal: 'runs',
+    met: false,
+  };
+}
+
+async function main(): Promise<void> {
+  const wanted = process.argv.slice(2);
+  const unknown = wanted.filter((key) => !BENCHMARKS.some((entry) => entry.key === key));
+  if (unknown.length > 0) {
+    console.error(`unknown benchmark(s): ${unknown.join(', ')}`);
+    console.error(`known: ${BENCHMARKS.map((entry) => entry.key).join(', ')}`);
+    process.exit(2);
+  }
+  const chosen =
+    wanted.length === 0 ? BENCHMARKS : BENCHMARKS.filter((e) => wanted.includes(e.key));
+
+  const started = Date.now();
+  const rows: ResultRow[] = [];
+  const notes: string[] = [];
+  const analysis: string[] = [];
+  let failures = 0;
+  for (const entry of chosen) {
+    const benchmarkStart = Date.now();
+    process.stdout.write(`${entry.title} …`);
+    try {
+      const report = await (await entry.load()).run();
+      rows.push(...report.rows);
+      notes.push(...report.notes);
+      analysis.push(...(report.analysis ?? []));
+    } catch (error) {
+      failures += 1;
+      rows.push(failedRow(entry, error));
+      console.error(`\n${entry.title} failed:`, error);
+    }
+    process.stdout.write(` ${((Date.now() - benchmarkStart) / 1000).toFixed(0)} s\n`);
+  }
+  const totalSeconds = (Date.now() - started) / 1000;
+
+  const cpus = os.cpus();
+  const machine =
+    `Node ${process.version} on ${os.platform()} ${os.arch()}, ` +
+    `${os.availableParallelism()} cores (${cpus[0]?.model.trim() ?? 'unknown CPU'}), ` +
+    `${(os.totalmem() / 2 ** 30).toFixed(0)} GiB memory.`;
+  const missed = rows.filter((row) => row.met === false).length;
+  const withGoal = rows.filter((row) => row.met !== undefined).length;
+  const output = [
+    '# Benchmark results',
+    '',
+    `One run of \`npm run bench\`, ${new Date(started).toISOString()}, ${totalSeconds.toFixed(0)} s. ${machine}`,
+    '',
+    table(rows),
+    '',
+    `Goals met: ${withGoal - missed} of ${withGoal}.`,
+    '',
+    '## How each was measured',
+    '',
+    ...notes.map((note) => `- ${note}`),
+    ...(analysis.length > 0
+      ? ['', '## Where the time goes in the missed goals', '', ...analysis.map((a) => `- ${a}`)]
+      : []),
+    '',
+  ].join('\n');
+
+  console.log(`\n${output}`);
+  if (wanted.length === 0) {
+    writeFileSync(join(__dirname, 'results.md'), output);
+    console.log('Written to bench/results.md.');
+  }
+  // Measurements that miss a goal are results, not failures; a benchmark that could not run is.
+  process.exitCode = failures > 0 ? 1 : 0;
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
