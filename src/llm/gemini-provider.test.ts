@@ -694,6 +694,41 @@ describe('stopping', () => {
     expect(await gemini.received[0]!.outcome).toBe('closed early');
     expect(await stream[Symbol.asyncIterator]().next()).toEqual({ done: true, value: undefined });
   });
+
+  it('a return() while a next() waits for the body ends both at once and releases the body', async () => {
+    gemini.enqueue(sseReply(textChunks(['أول']), { end: 'hold' }));
+    const iterator = provider().streamTurn(QUESTION, SYSTEM, [])[Symbol.asyncIterator]();
+    expect(await iterator.next()).toEqual({ done: false, value: new LlmTextDelta('أول') });
+    const waiting = iterator.next();
+    expect(await iterator.return!()).toEqual({ done: true, value: undefined });
+    expect(await waiting).toEqual({ done: true, value: undefined });
+    expect(await gemini.received[0]!.outcome).toBe('closed early');
+    expect(await iterator.next()).toEqual({ done: true, value: undefined });
+  });
+
+  it('a stream returned before it is iterated sends nothing', async () => {
+    const stream = provider().streamTurn(QUESTION, SYSTEM, []);
+    expect(await stream[Symbol.asyncIterator]().return!()).toEqual({
+      done: true,
+      value: undefined,
+    });
+    expect(await collect(stream)).toEqual([]);
+    // The next request is the first the server sees.
+    expect(await turn(sseReply([]))).toEqual([new LlmTurnEnd()]);
+    expect(gemini.received).toHaveLength(1);
+  });
+
+  it('answers calls of next() made without waiting in order, then done', async () => {
+    gemini.enqueue(sseReply(textChunks(['أ', 'ب'])));
+    const iterator = provider().streamTurn(QUESTION, SYSTEM, [])[Symbol.asyncIterator]();
+    const results = await Promise.all([1, 2, 3, 4, 5].map(() => iterator.next()));
+    expect(results).toEqual([
+      ...texts('أ', 'ب').map((value) => ({ done: false, value })),
+      { done: false, value: new LlmTurnEnd() },
+      { done: true, value: undefined },
+      { done: true, value: undefined },
+    ]);
+  });
 });
 
 describe('_sanitizeSchema', () => {

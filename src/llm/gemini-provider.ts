@@ -86,51 +86,56 @@ export class GeminiProvider implements LlmProvider {
   }
 
   /** The work starts when the stream is first iterated. */
-  async *streamTurn(
+  streamTurn(
     history: readonly LlmTurn[],
     systemPrompt: string,
     tools: readonly LlmToolSpec[],
-  ): AsyncGenerator<LlmEvent, void, undefined> {
+  ): AsyncIterableIterator<LlmEvent> {
+    return new GeminiAnswerStream(
+      () => this._open(history, systemPrompt, tools),
+      () => {
+        if (this._ownsClient) this.client.close();
+      },
+    );
+  }
+
+  /**
+   * Sends the request. Gives the body of a 200 answer, or the failure the user
+   * is told about. A bad address, and errors while reading an error body, are
+   * not such failures: they end the stream with their error.
+   */
+  private async _open(
+    history: readonly LlmTurn[],
+    systemPrompt: string,
+    tools: readonly LlmToolSpec[],
+  ): Promise<HttpBody | LlmFailure> {
     const key = this.apiKey.trim();
-    if (key.length === 0) {
-      yield new LlmFailure(MISSING_KEY_TEXT);
-      return;
-    }
-    // A bad address is not one of the failures the user is told about: it ends
-    // the stream with its error.
+    if (key.length === 0) return new LlmFailure(MISSING_KEY_TEXT);
     const url = this._endpoint.href;
     const body = JSON.stringify(this._requestBody(history, systemPrompt, tools));
 
+    let response: HttpResponse;
     try {
-      let response: HttpResponse;
-      try {
-        response = await this.client.post(url, {
-          headers: [
-            ['content-type', 'application/json'],
-            ['x-goog-api-key', key],
-          ],
-          body,
-          headTimeoutMs: this._headTimeoutMs,
-        });
-      } catch (error) {
-        yield new LlmFailure(
-          error instanceof HttpHeadTimeoutError
-            ? HEAD_TIMEOUT_TEXT
-            : CONNECT_FAILED_TEXT + errorText(error),
-        );
-        return;
-      }
-
-      if (response.status !== 200) {
-        // Errors while reading an error body end the stream with that error.
-        const text = await readBodyText(response.body);
-        yield new LlmFailure(this._httpError(response.status, text));
-        return;
-      }
-      yield* this._readAnswer(response.body);
-    } finally {
-      if (this._ownsClient) this.client.close();
+      response = await this.client.post(url, {
+        headers: [
+          ['content-type', 'application/json'],
+          ['x-goog-api-key', key],
+        ],
+        body,
+        headTimeoutMs: this._headTimeoutMs,
+      });
+    } catch (error) {
+      return new LlmFailure(
+        error instanceof HttpHeadTimeoutError
+          ? HEAD_TIMEOUT_TEXT
+          : CONNECT_FAILED_TEXT + errorText(error),
+      );
     }
+    if (response.status !== 200) {
+      const text = await readBodyText(response.body);
+      return new LlmFailure(this._httpError(response.status, text));
+    }
+    return response.body;
   }
 
   private get _endpoint(): URL {
@@ -249,38 +254,6 @@ export class GeminiProvider implements LlmProvider {
     return result;
   }
 
-  /** Reads the server-sent events of a 200 answer, chunk by chunk. */
-  private async *_readAnswer(body: HttpBody): AsyncGenerator<LlmEvent, void, undefined> {
-    const decoder = createUtf8Decoder();
-    const splitter = new LineSplitter();
-    const calls: LlmToolCall[] = [];
-    const pending: LlmEvent[] = [];
-    try {
-      // Leaving this loop early, by a return or an error, cancels the body.
-      for await (const bytes of body) {
-        for (const line of splitter.push(decoder.decode(bytes))) {
-          const blocked = readLine(line, calls, pending);
-          for (const event of pending) yield event;
-          pending.length = 0;
-          if (blocked) return;
-        }
-      }
-      for (const line of [...splitter.push(decoder.end()), ...splitter.end()]) {
-        const blocked = readLine(line, calls, pending);
-        for (const event of pending) yield event;
-        pending.length = 0;
-        if (blocked) return;
-      }
-    } catch (error) {
-      // Text of the line that broke, read before the fault, still goes out first.
-      for (const event of pending) yield event;
-      yield new LlmFailure(STREAM_BROKEN_TEXT + errorText(error));
-      return;
-    }
-    if (calls.length > 0) yield new LlmFunctionCalls(calls);
-    yield new LlmTurnEnd();
-  }
-
   private _httpError(status: number, body: string): string {
     const shown = body.length > ERROR_BODY_LIMIT ? body.slice(0, ERROR_BODY_LIMIT) : body;
     switch (status) {
@@ -296,6 +269,186 @@ export class GeminiProvider implements LlmProvider {
         return `خطأ من مزود الموديل (${status}): ${shown}`;
     }
   }
+}
+
+/**
+ * The events of one answer. Each chunk of the body is parsed as it comes, into
+ * a queue; next() hands out queued events without waiting and waits for the
+ * body only when the queue is empty. Calls of next() made while one waits are
+ * answered in order, after it.
+ */
+class GeminiAnswerStream implements AsyncIterableIterator<LlmEvent> {
+  /** "new": nothing sent yet; "open": the request or its answer is under way; "over": no more reading. */
+  private _phase: 'new' | 'open' | 'over' = 'new';
+  /** Set by return() and throw(): whatever is still under way is dropped. */
+  private _stopped = false;
+  /** Events parsed and not handed out yet: those from `_head` on. */
+  private readonly _queue: LlmEvent[] = [];
+  private _head = 0;
+  private readonly _calls: LlmToolCall[] = [];
+  private readonly _decoder = createUtf8Decoder();
+  private readonly _splitter = new LineSplitter();
+  private _body: HttpBody | undefined;
+  private _chunks: AsyncIterator<Uint8Array> | undefined;
+  /** The body ended, broke or was released: it is not to be released (again). */
+  private _bodyOver = false;
+  private _clientReleased = false;
+  /** The call of next() that waits for the request or for a chunk. */
+  private _waiting: Promise<IteratorResult<LlmEvent>> | undefined;
+
+  constructor(
+    private readonly _request: () => Promise<HttpBody | LlmFailure>,
+    private readonly _releaseClient: () => void,
+  ) {}
+
+  [Symbol.asyncIterator](): this {
+    return this;
+  }
+
+  next(): Promise<IteratorResult<LlmEvent>> {
+    if (this._waiting !== undefined) return this._waiting.then(this._nextInTurn, this._nextInTurn);
+    if (this._head < this._queue.length) return Promise.resolve(this._take());
+    if (this._phase === 'over') return Promise.resolve(done());
+    const waiting = this._fill();
+    this._waiting = waiting;
+    const settled = (): void => {
+      if (this._waiting === waiting) this._waiting = undefined;
+    };
+    waiting.then(settled, settled);
+    return waiting;
+  }
+
+  /** Drops what is queued and releases the body (a request under way is dropped when its answer comes). */
+  async return(): Promise<IteratorResult<LlmEvent>> {
+    this._stopped = true;
+    const started = this._phase !== 'new';
+    this._phase = 'over';
+    this._queue.length = 0;
+    this._head = 0;
+    await this._releaseBody();
+    if (started) this._release();
+    return done();
+  }
+
+  async throw(error?: unknown): Promise<IteratorResult<LlmEvent>> {
+    await this.return();
+    throw error;
+  }
+
+  private readonly _nextInTurn = (): Promise<IteratorResult<LlmEvent>> => this.next();
+
+  private _take(): IteratorResult<LlmEvent> {
+    const value = this._queue[this._head++]!;
+    if (this._head === this._queue.length) {
+      this._queue.length = 0;
+      this._head = 0;
+    }
+    return { done: false, value };
+  }
+
+  /** Waits until an event is queued or the answer is over; gives the first such event. */
+  private async _fill(): Promise<IteratorResult<LlmEvent>> {
+    if (this._phase === 'new') {
+      this._phase = 'open';
+      let opened: HttpBody | LlmFailure;
+      try {
+        opened = await this._request();
+      } catch (error) {
+        this._phase = 'over';
+        this._release();
+        if (this._stopped) return done();
+        throw error;
+      }
+      if (opened instanceof LlmFailure) {
+        this._phase = 'over';
+        this._release();
+        return this._stopped ? done() : { done: false, value: opened };
+      }
+      this._body = opened;
+      this._chunks = opened[Symbol.asyncIterator]();
+      if (this._stopped) {
+        await this._releaseBody();
+        return done();
+      }
+    }
+    while (this._phase === 'open' && this._head === this._queue.length) await this._readChunk();
+    if (this._head < this._queue.length) return this._take();
+    return done();
+  }
+
+  /** Reads one chunk of the body into the queue; at the end of the answer the phase is "over". */
+  private async _readChunk(): Promise<void> {
+    let result: IteratorResult<Uint8Array>;
+    try {
+      result = await this._chunks!.next();
+    } catch (error) {
+      // A body that broke is released already.
+      this._bodyOver = true;
+      if (!this._stopped) await this._fail(error);
+      return;
+    }
+    if (this._stopped) return;
+    try {
+      if (result.done !== true) {
+        if (this._readLines(this._splitter.push(this._decoder.decode(result.value)))) return;
+      } else {
+        this._bodyOver = true;
+        const tail = this._decoder.end();
+        if (this._readLines(this._splitter.push(tail)) && this._readLines(this._splitter.end())) {
+          if (this._calls.length > 0) this._queue.push(new LlmFunctionCalls(this._calls));
+          this._queue.push(new LlmTurnEnd());
+        }
+      }
+    } catch (error) {
+      // Text of the line that broke, read before the fault, still goes out first.
+      await this._fail(error);
+      return;
+    }
+    await this._finish();
+  }
+
+  /** Gives false when the request was blocked: the queue then ends with the failure. */
+  private _readLines(lines: readonly string[]): boolean {
+    for (const line of lines) {
+      if (readLine(line, this._calls, this._queue)) return false;
+    }
+    return true;
+  }
+
+  private async _fail(error: unknown): Promise<void> {
+    this._queue.push(new LlmFailure(STREAM_BROKEN_TEXT + errorText(error)));
+    await this._finish();
+  }
+
+  /** Ends the reading: the body and the client are released; what is queued still goes out. */
+  private async _finish(): Promise<void> {
+    this._phase = 'over';
+    await this._releaseBody();
+    this._release();
+  }
+
+  private async _releaseBody(): Promise<void> {
+    const body = this._body;
+    if (body === undefined || this._bodyOver) return;
+    this._bodyOver = true;
+    try {
+      const chunks = this._chunks;
+      if (chunks?.return !== undefined) await chunks.return();
+      else await body.cancel();
+    } catch {
+      // The body is gone already; nothing more to release.
+    }
+  }
+
+  private _release(): void {
+    if (this._clientReleased) return;
+    this._clientReleased = true;
+    this._releaseClient();
+  }
+}
+
+function done(): IteratorReturnResult<undefined> {
+  return { done: true, value: undefined };
 }
 
 const ACCEPTED_KEYWORDS: ReadonlySet<string> = new Set([
