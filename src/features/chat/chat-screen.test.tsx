@@ -181,6 +181,17 @@ describe('ChatScreen body', () => {
     expect(vm.listenerCount).toBe(0);
   });
 
+  it('shows a conversation replaced within one notification, the count unchanged', () => {
+    const vm = new FakeChatViewModel();
+    vm.messages.push(userMessage('سؤال قديم'), reply('جواب قديم'));
+    renderChat(vm);
+    change(vm, () => vm.messages.splice(0, 2, userMessage('سؤال جديد'), reply('', 'streaming')));
+    expect(screen.getAllByTestId('message-text').map((node) => node.props.children)).toEqual([
+      'سؤال جديد',
+    ]);
+    expect(screen.getByTestId('typing-dots')).toBeTruthy();
+  });
+
   it('wires the composer to send and stop', () => {
     const { vm } = renderChat();
     fireEvent.changeText(screen.getByPlaceholderText('اكتب رسالتك…'), '  سؤال  ');

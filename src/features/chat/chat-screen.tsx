@@ -1,15 +1,17 @@
 // The home page: header with the connection summary, the banners, the
 // conversation (or the welcome view), the approval card and the composer.
-// Everything shown comes from the view model; the page follows every
-// notification and keeps the newest content in view.
-import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
+// Everything shown comes from the view model. The page follows only the
+// fields it shows and each row its own message, so a streamed text piece
+// redraws the one row it grows; every notification still brings the newest
+// content into view.
+import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Icon, IconButton, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTheme, useAppTheme } from '../../core/theme';
 import type { ChatMessage } from '../../data/models/chat-message';
-import { useViewModel } from './use-view-model';
+import { useViewModelValue } from './use-view-model-value';
 import type { ViewModelSurface } from './view-model-surface';
 import { ApprovalCard } from './widgets/approval-card';
 import { Composer } from './widgets/composer';
@@ -39,7 +41,30 @@ export interface ChatScreenProps {
 }
 
 export function ChatScreen({ vm, onOpenSettings }: ChatScreenProps): React.JSX.Element {
-  const version = useViewModel(vm);
+  const readPage = useCallback(
+    () =>
+      [
+        vm.busy,
+        vm.error,
+        vm.toolWarning,
+        vm.toolSyncCount,
+        vm.registry.tools.length,
+        vm.registry.connectedCount,
+        vm.pendingApproval,
+        vm.messages.length,
+      ] as const,
+    [vm],
+  );
+  const [
+    busy,
+    error,
+    toolWarning,
+    toolSyncCount,
+    toolCount,
+    serverCount,
+    pendingApproval,
+    messageCount,
+  ] = useViewModelValue(vm, readPage);
   const theme = useAppTheme();
   const { colors, sizes, textBase } = theme.app;
   const insets = useSafeAreaInsets();
@@ -84,16 +109,21 @@ export function ChatScreen({ vm, onOpenSettings }: ChatScreenProps): React.JSX.E
   const approve = useCallback(() => vm.approve(), [vm]);
   const deny = useCallback(() => vm.deny(), [vm]);
 
+  const stopFollowing = useCallback(() => {
+    following.current = false;
+  }, []);
+
   const renderItem = useCallback(
-    ({ item }: { item: ChatMessage }) => (
-      <MessageBubble message={item} signature={messageSignature(item)} />
-    ),
-    [],
+    ({ index }: { index: number }) => <MessageRow vm={vm} index={index} />,
+    [vm],
   );
 
-  const { registry } = vm;
-  const showWarning = vm.toolWarning !== undefined && closedWarningSync !== vm.toolSyncCount;
+  const showWarning = toolWarning !== undefined && closedWarningSync !== toolSyncCount;
   const sidePadding = sizes.gap + Math.max(insets.left, insets.right);
+  const listPadding = useMemo(
+    () => ({ paddingHorizontal: sidePadding, paddingVertical: sizes.gap }),
+    [sidePadding, sizes.gap],
+  );
 
   return (
     <View style={[styles.page, { backgroundColor: colors.page }]}>
@@ -117,7 +147,7 @@ export function ChatScreen({ vm, onOpenSettings }: ChatScreenProps): React.JSX.E
                 numberOfLines={1}
                 style={[textBase, { color: colors.greyText, fontSize: sizes.small }]}
               >
-                {connectionSummary(registry.tools.length, registry.connectedCount)}
+                {connectionSummary(toolCount, serverCount)}
               </Text>
             </View>
           }
@@ -126,7 +156,7 @@ export function ChatScreen({ vm, onOpenSettings }: ChatScreenProps): React.JSX.E
           icon="comment-plus-outline"
           accessibilityLabel={NEW_CONVERSATION_LABEL}
           color={colors.text}
-          disabled={vm.busy}
+          disabled={busy}
           onPress={() => vm.newConversation()}
         />
         <Appbar.Action
@@ -137,37 +167,37 @@ export function ChatScreen({ vm, onOpenSettings }: ChatScreenProps): React.JSX.E
         />
       </Appbar.Header>
       <KeyboardAvoidingView style={styles.page} behavior="padding">
-        {vm.error !== undefined && (
-          <Banner text={vm.error} color={colors.error} onClose={() => vm.clearError()} />
+        {error !== undefined && (
+          <Banner text={error} color={colors.error} onClose={() => vm.clearError()} />
         )}
         {showWarning && (
           <Banner
-            text={TOOL_WARNING_PREFIX + (vm.toolWarning ?? '')}
+            text={TOOL_WARNING_PREFIX + (toolWarning ?? '')}
             color={colors.amber}
-            onClose={() => setClosedWarningSync(vm.toolSyncCount)}
+            onClose={() => setClosedWarningSync(toolSyncCount)}
           />
         )}
         <View style={styles.page}>
-          {vm.messages.length > 0 ? (
+          {messageCount > 0 ? (
             <FlatList
               ref={listRef}
               testID="message-list"
               data={vm.messages}
-              extraData={version}
+              extraData={messageCount}
               renderItem={renderItem}
               keyExtractor={keyOfRow}
               onContentSizeChange={onContentSizeChange}
-              onScrollBeginDrag={() => (following.current = false)}
-              contentContainerStyle={{ paddingHorizontal: sidePadding, paddingVertical: sizes.gap }}
+              onScrollBeginDrag={stopFollowing}
+              contentContainerStyle={listPadding}
             />
           ) : (
             <EmptyState onPick={send} />
           )}
         </View>
-        {vm.pendingApproval !== undefined && (
-          <ApprovalCard request={vm.pendingApproval} onApprove={approve} onDeny={deny} />
+        {pendingApproval !== undefined && (
+          <ApprovalCard request={pendingApproval} onApprove={approve} onDeny={deny} />
         )}
-        <Composer onSend={send} onStop={stop} busy={vm.busy} />
+        <Composer onSend={send} onStop={stop} busy={busy} />
       </KeyboardAvoidingView>
     </View>
   );
@@ -182,6 +212,32 @@ function isScrollable(
     typeof (value as { scrollToEnd?: unknown }).scrollToEnd === 'function'
   );
 }
+
+export interface MessageRowProps {
+  readonly vm: ViewModelSurface;
+  /** The message's place in `vm.messages`. */
+  readonly index: number;
+}
+
+/**
+ * One row of the conversation. It follows its own message's signature, not the
+ * view model's version: notifications that leave the message as it was
+ * (another row growing, a banner) do not reach its bubble.
+ */
+export const MessageRow = memo(function MessageRow({
+  vm,
+  index,
+}: MessageRowProps): React.JSX.Element | null {
+  const readSignature = useCallback(() => {
+    const message = vm.messages[index];
+    return message === undefined ? '' : messageSignature(message);
+  }, [vm, index]);
+  const signature = useViewModelValue(vm, readSignature);
+  const message = vm.messages[index];
+  // The conversation was cleared and the list has not been taken down yet.
+  if (message === undefined) return null;
+  return <MessageBubble message={message} signature={signature} />;
+});
 
 // Messages are only appended or all cleared, so a row's index names it for its whole life.
 function keyOfRow(_message: ChatMessage, index: number): string {

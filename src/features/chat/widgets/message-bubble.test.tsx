@@ -9,6 +9,18 @@ import { renderThemed } from '../../../../test/support/screen-harness';
 import { litDotAt, MessageBubble, messageSignature, TypingDots } from './message-bubble';
 
 const colors = AppTheme.dark().app.colors;
+const mockSpinner = { renders: 0 };
+
+jest.mock('react-native-paper', () => {
+  const actual = jest.requireActual('react-native-paper');
+  const react: typeof React = jest.requireActual('react');
+  // The library's spinner, counting the drawings of the bubble's own.
+  function CountedIndicator(props: { testID?: string }) {
+    if (props.testID === 'message-spinner') mockSpinner.renders += 1;
+    return react.createElement(actual.ActivityIndicator, props);
+  }
+  return { ...actual, ActivityIndicator: CountedIndicator };
+});
 
 function bubble(message: ChatMessage) {
   return <MessageBubble message={message} signature={messageSignature(message)} />;
@@ -83,6 +95,26 @@ describe('MessageBubble', () => {
       view.rerender(bubble(message));
       expect(labels()).toEqual([label, 'تم: list_events']);
     }
+  });
+
+  it('leaves the spinner alone while the streamed text grows', () => {
+    const message: ChatMessage = {
+      role: 'assistant',
+      status: 'streaming',
+      text: 'أ',
+      toolCalls: [],
+    };
+    const view = renderThemed(bubble(message));
+    mockSpinner.renders = 0;
+    for (const piece of ['ب', 'ت', 'ث']) {
+      message.text += piece;
+      view.rerender(bubble(message));
+    }
+    expect(screen.getByTestId('message-text').props.children).toBe('أبتث');
+    expect(mockSpinner.renders).toBe(0);
+    message.status = 'done';
+    view.rerender(bubble(message));
+    expect(screen.queryByTestId('message-spinner')).toBeNull();
   });
 
   it('is redrawn only when its signature changes', () => {

@@ -1,6 +1,8 @@
 // One entry of the conversation: its text, its progress while the answer
 // streams, and its tool calls. Messages change in place, so the bubble is
-// redrawn only when the value signature its owner computes has changed.
+// redrawn only when the value signature its owner computes has changed. The
+// spinner and the typing dots take only plain values, so a growing text does
+// not redraw them.
 import React, { memo, useEffect, useState } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
@@ -74,12 +76,7 @@ function MessageBubbleView({ message }: MessageBubbleProps): React.JSX.Element {
         (message.text === '' ? (
           <TypingDots />
         ) : (
-          <ActivityIndicator
-            testID="message-spinner"
-            size={14}
-            color={colors.accent}
-            style={{ alignSelf: 'flex-start', marginTop: sizes.gap / 2 }}
-          />
+          <StreamingSpinner color={colors.accent} marginTop={sizes.gap / 2} />
         ))}
       {message.toolCalls.map((record) => (
         <ToolStatusChip key={record.id} record={record} />
@@ -94,6 +91,28 @@ export const MessageBubble = memo(
   (previous, next) => previous.signature === next.signature,
 );
 
+const SPINNER_SIZE = 14;
+
+interface StreamingSpinnerProps {
+  readonly color: string;
+  readonly marginTop: number;
+}
+
+/** The small spinner under a reply's text while it streams. */
+const StreamingSpinner = memo(function StreamingSpinner({
+  color,
+  marginTop,
+}: StreamingSpinnerProps): React.JSX.Element {
+  return (
+    <ActivityIndicator
+      testID="message-spinner"
+      size={SPINNER_SIZE}
+      color={color}
+      style={[styles.spinner, { marginTop }]}
+    />
+  );
+});
+
 const DOT_COUNT = 3;
 
 /** The dot lit `elapsedMs` into the animation: each dot for a third of the period, in reading order. */
@@ -104,7 +123,7 @@ export function litDotAt(elapsedMs: number, periodMs: number): number {
 }
 
 /** Three dots, one lit at a time, walking in reading order; shown while a reply has no text yet. */
-export function TypingDots(): React.JSX.Element {
+export const TypingDots = memo(function TypingDots(): React.JSX.Element {
   const theme = useAppTheme();
   const { colors, sizes } = theme.app;
   const [lit, setLit] = useState(0);
@@ -136,9 +155,10 @@ export function TypingDots(): React.JSX.Element {
       ))}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   box: { borderWidth: 1, alignItems: 'flex-start' },
   dots: { flexDirection: 'row', alignSelf: 'flex-start' },
+  spinner: { alignSelf: 'flex-start' },
 });
