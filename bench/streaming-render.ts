@@ -144,8 +144,9 @@ export async function run(): Promise<BenchmarkReport> {
           `order; medians over the runs of each round's median per piece. The list is told a ` +
           `400×800 viewport, rows of 96 px and a scroll to the end, so that, as on a phone, ` +
           `the streamed reply is on screen: ${mounted} rows mounted. Bubble renders are counted ` +
-          `by a stand-in for MessageBubble that draws the same view with the same memo ` +
-          `comparison (ours) or with none (baseline).`,
+          `by a stand-in for MessageBubble that draws the same view: with the screen's own ` +
+          `memo comparison (ours), or following every notification of the view model ` +
+          `without one (baseline), so that every mounted row re-renders on each piece.`,
       ],
     };
   } finally {

@@ -1,8 +1,8 @@
 // Benchmark 4, the part that runs under jest-expo: the chat screen with a
 // conversation of 200 messages (tool calls among them) takes 500 streamed text
 // pieces into its last reply, one notification each, under React's Profiler.
-// "ours" is the screen as it is; the baseline is the same screen whose bubbles
-// render every time their row does. One run is a short warm-up of both, then
+// "ours" is the screen as it is; in the baseline every mounted bubble follows
+// every notification, so each piece re-renders every row. One run is a short warm-up of both, then
 // one measured round of each, in the order BENCH_RENDER_ORDER gives; the bench
 // runner starts several runs side by side. Nothing here judges the numbers:
 // they go to the file named by BENCH_RENDER_OUT, and the bench runner reads them.
@@ -20,8 +20,11 @@ jest.mock('../../src/features/chat/widgets/message-bubble', () => {
   const react: typeof React = jest.requireActual('react');
   const actual = jest.requireActual('../../src/features/chat/widgets/message-bubble');
   const { bubbleCounter: counter } = jest.requireActual('./bubble-counter');
+  const { useViewModel } = jest.requireActual('../../src/features/chat/use-view-model');
   // The screen's bubble is memo(view, compare); the stand-in draws the same view
-  // and counts each drawing, with the same comparison or, for the baseline, none.
+  // and counts each drawing. Ours keeps the comparison; the baseline's bubble
+  // follows every notification of the view model and has no comparison, so
+  // every mounted row re-renders on each piece.
   const memoised = actual.MessageBubble as {
     type: (props: object) => React.JSX.Element;
     compare: (previous: object, next: object) => boolean;
@@ -30,12 +33,17 @@ jest.mock('../../src/features/chat/widgets/message-bubble', () => {
     counter.renders += 1;
     return memoised.type(props);
   }
-  return {
-    ...actual,
-    MessageBubble: react.memo(CountedBubble, (previous, next) =>
-      counter.memo ? memoised.compare(previous, next) : false,
-    ),
-  };
+  const OursBubble = react.memo(CountedBubble, memoised.compare);
+  function BaselineBubble(props: object): React.JSX.Element {
+    useViewModel(counter.vm);
+    return CountedBubble(props);
+  }
+  function StandInBubble(props: object): React.JSX.Element {
+    return counter.memo
+      ? react.createElement(OursBubble, props)
+      : react.createElement(BaselineBubble, props);
+  }
+  return { ...actual, MessageBubble: StandInBubble };
 });
 
 const CONVERSATION = 200;
@@ -165,6 +173,7 @@ function median(values: readonly number[]): number {
 async function streamOnce(memo: boolean, pieces: number): Promise<RoundResult> {
   bubbleCounter.memo = memo;
   const vm = new FakeChatViewModel();
+  bubbleCounter.vm = vm;
   vm.messages.push(...conversation());
   const streamed: ChatMessage = { role: 'assistant', text: '', status: 'streaming', toolCalls: [] };
   vm.messages.push(streamed);
