@@ -258,19 +258,13 @@ export async function run(): Promise<BenchmarkReport> {
       )
       .join(', ');
     analysis.push(
-      'Gemini stream, profile (`node --cpu-prof`, in memory): JSON.parse and TextDecoder take ' +
-        'the same time in all three readers and are nearly all of it. The difference is how ' +
-        "events leave the reader: the provider's `streamTurn` is an async generator that " +
-        're-yields, through `yield*`, every event of a second async generator, `_readAnswer`, ' +
-        `so each of the ${events} events costs two generator resumptions plus the ` +
-        "consumer's await, where the peers call a function per event. Tried on a copy of " +
-        'src/llm/gemini-provider.ts: reading inline in `streamTurn` (no `yield*`) gains about ' +
-        '4 %; an AsyncIterator written by hand, whose `next()` hands out the events parsed from ' +
-        'the current chunk from a queue and awaits the body only when the queue is empty ' +
-        '(the same `readLine`, LineSplitter and decoder) came within a few per cent of ' +
-        'eventsource-parser, ahead in some repeated runs and behind in others (the provider as ' +
-        `it is: ${behind}). The provider keeps one event per piece, as its tests expect; only ` +
-        'the way they are handed out changes.',
+      'Gemini stream, profile (`node --cpu-prof`, in memory): JSON.parse with the line ' +
+        'handling (about a third) and TextDecoder (about a quarter) are nearly all of the time, ' +
+        'the same work in all three readers; handing the events out takes under 1.5 %. The ' +
+        'provider once re-yielded every event through two nested async generators (10–20 % ' +
+        'behind); it now hands out the events parsed from each chunk from a queue in one ' +
+        'iterator of its own, and a side-by-side run in one process puts it within ±2 % of ' +
+        `eventsource-parser, inside this machine's run-to-run noise (here: ${behind}).`,
     );
   }
   return {

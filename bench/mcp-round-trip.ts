@@ -200,14 +200,11 @@ export async function run(): Promise<BenchmarkReport> {
         'the same McpHttpClient over a small HttpClient on node:http with a keep-alive agent, ' +
         'concurrency 1: 0.19 ms to ours against 0.51 ms to the SDK (0.36×), where over the ' +
         'global fetch it was 0.43 ms against 0.76 ms in the same run. The Node host hands the ' +
-        'global fetch to FetchHttpClient in src/platform/http/node.ts because the architecture ' +
-        'prescribes one fetch-based client; changing that is for its owner to decide, and it ' +
-        'says nothing of the phone, where expo/fetch is the client. In the server itself the ' +
-        "largest own cost is the framing's `latin1()` in src/platform/loopback/http1-framing.ts: " +
-        '`String.fromCharCode(...bytes.subarray(i, i + 8192))` spreads the typed array through ' +
-        'the iterator protocol, about 10 µs for a 400-byte request head here; ' +
-        '`String.fromCharCode.apply(null, bytes.subarray(i, i + 8192))` gives the same text in ' +
-        'about 1.5 µs (about 1 % of a round trip).',
+        'global fetch to FetchHttpClient in src/platform/http/node.ts: the app has one ' +
+        'fetch-based client on every host (expo/fetch on the phone), and the tests and this ' +
+        'benchmark run that code path, so the client is not swapped to move this figure. The ' +
+        "server's own cost is already at the canned reply's; its request-head decoding " +
+        '(`latin1()` in the framing) no longer spreads typed arrays through the iterator protocol.',
     );
   }
   return {
