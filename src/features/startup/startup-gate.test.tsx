@@ -1,0 +1,44 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Text } from 'react-native';
+
+import { StartupGate } from './startup-gate';
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
+);
+
+it('draws nothing while start-up runs, then the app', async () => {
+  let finish!: () => void;
+  const start = jest.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+  const settled = jest.fn();
+  render(
+    <StartupGate start={start} onSettled={settled}>
+      <Text>التطبيق</Text>
+    </StartupGate>,
+  );
+  expect(screen.toJSON()).toBeNull();
+  finish();
+  expect(await screen.findByText('التطبيق')).toBeTruthy();
+  expect(settled).toHaveBeenCalledTimes(1);
+});
+
+it('shows a store failure with a retry that runs start-up again', async () => {
+  const start = jest
+    .fn<Promise<void>, []>()
+    .mockRejectedValueOnce(new Error('التخزين الآمن غير متاح'))
+    .mockResolvedValueOnce(undefined);
+  const settled = jest.fn();
+  render(
+    <StartupGate start={start} onSettled={settled}>
+      <Text>التطبيق</Text>
+    </StartupGate>,
+  );
+  expect(await screen.findByText('التخزين الآمن غير متاح')).toBeTruthy();
+  expect(screen.queryByText('التطبيق')).toBeNull();
+  fireEvent.press(screen.getByRole('button', { name: 'حاول تاني' }));
+  expect(await screen.findByText('التطبيق')).toBeTruthy();
+  expect(start).toHaveBeenCalledTimes(2);
+  expect(settled).toHaveBeenCalledTimes(2);
+});
