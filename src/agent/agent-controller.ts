@@ -2,6 +2,7 @@
 // round, runs the function calls the model asks for (asking the user first
 // where the tool policy says so) and feeds the results back, at most six
 // rounds per message. It reports only through its hooks and AgentException.
+import { failureText } from '../core/failure-text';
 import { newId } from '../core/ids';
 import type { ApprovalRequest } from '../data/models/approval-request';
 import type { McpTool } from '../data/models/mcp-tool';
@@ -56,6 +57,8 @@ export type LocalNow = () => Date;
 
 interface Run {
   cancelled: boolean;
+  /** Stops listening to the model's answer under way, if any. */
+  stopListening?: () => void;
 }
 
 export class AgentController<Target extends { readonly tool: McpTool }> {
@@ -76,7 +79,12 @@ export class AgentController<Target extends { readonly tool: McpTool }> {
   }
 
   cancel(): void {
-    if (this._run) this._run.cancelled = true;
+    const run = this._run;
+    if (!run) return;
+    run.cancelled = true;
+    // Without this the run would notice the mark only at the model's next
+    // event, which a stalled answer may never send.
+    run.stopListening?.();
   }
 
   async send(userText: string, hooks: AgentHooks): Promise<void> {
@@ -93,11 +101,20 @@ export class AgentController<Target extends { readonly tool: McpTool }> {
       let text = '';
       const calls: LlmToolCall[] = [];
 
-      const events = provider.streamTurn(this.history, this.systemPrompt, tools);
+      const events = provider
+        .streamTurn(this.history, this.systemPrompt, tools)
+        [Symbol.asyncIterator]();
+      run.stopListening = () => void events.return?.();
+      let ended = false;
       try {
-        // Leaving the loop (cancel, failure) returns the iterator, which releases the body.
-        for await (const event of events) {
+        for (;;) {
+          const next = await events.next();
           if (run.cancelled) return;
+          if (next.done === true) {
+            ended = true;
+            break;
+          }
+          const event = next.value;
           switch (event.kind) {
             case 'textDelta':
               text += event.text;
@@ -116,8 +133,11 @@ export class AgentController<Target extends { readonly tool: McpTool }> {
         // A stop may tear the stream down under the reader; the run just ends.
         if (run.cancelled) return;
         throw failure;
+      } finally {
+        run.stopListening = undefined;
+        // Leaving early (stop, failure) returns the iterator, which releases the body.
+        if (!ended) void events.return?.();
       }
-      if (run.cancelled) return;
 
       if (calls.length === 0) {
         this._append(run, new LlmTurn('assistant', text));
@@ -170,7 +190,7 @@ export class AgentController<Target extends { readonly tool: McpTool }> {
       hooks.onToolCall(record);
       return { name: call.name, response: { result: text } };
     } catch (error) {
-      const message = errorText(error);
+      const message = failureText(error);
       record.state = 'failed';
       record.errorText = message;
       hooks.onToolCall(record);
@@ -185,11 +205,6 @@ function toolSpec(tool: McpTool): LlmToolSpec {
     description: tool.description === '' ? tool.name : tool.description,
     parameters: tool.inputSchema,
   };
-}
-
-/** Failures of the MCP client read as their message alone. */
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** "2026-03-07 09:05" in the device's local time. */

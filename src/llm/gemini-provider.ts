@@ -1,10 +1,10 @@
 // The Gemini API client: turns the model conversation into one streaming
 // "streamGenerateContent" request and the server-sent events of the answer into
 // LlmEvents. Every failure it knows becomes one LlmFailure with an Arabic text.
-import { FetchHttpClient } from '../platform/http/fetch-http-client';
+import { failureText } from '../core/failure-text';
+import { isJsonObject, readField } from '../core/json';
 import {
   HttpHeadTimeoutError,
-  type FetchFunction,
   type HttpBody,
   type HttpClient,
   type HttpResponse,
@@ -12,7 +12,6 @@ import {
 import { readBodyText } from '../platform/text/body-text';
 import { LineSplitter } from '../platform/text/line-splitter';
 import { createUtf8Decoder } from '../platform/text/utf8-decoder';
-import { systemClock } from '../platform/time/system-clock';
 import type { LlmProvider } from './llm-provider';
 import {
   LlmFailure,
@@ -46,11 +45,10 @@ export interface GeminiProviderOptions {
   /** Scheme and host of the API, without a trailing path; tests point it at a local server. */
   readonly baseUrl?: string;
   /**
-   * The client the request goes through. The app passes the platform's client
-   * (it must stream bodies); without one, a client over the host's global fetch
-   * is made. The provider does not close a client it was given.
+   * The client the request goes through: the platform's, which streams bodies.
+   * It stays the caller's; the provider never closes it.
    */
-  readonly httpClient?: HttpClient;
+  readonly httpClient: HttpClient;
   /** Longest wait for the head of the answer. */
   readonly headTimeoutMs?: number;
 }
@@ -69,18 +67,11 @@ export class GeminiProvider implements LlmProvider {
   readonly client: HttpClient;
   private readonly _baseUrl: string;
   private readonly _headTimeoutMs: number;
-  private readonly _ownsClient: boolean;
 
-  constructor(apiKey: string, model: string, options: GeminiProviderOptions = {}) {
+  constructor(apiKey: string, model: string, options: GeminiProviderOptions) {
     this.apiKey = apiKey;
     this.model = model;
-    this._ownsClient = options.httpClient === undefined;
-    this.client =
-      options.httpClient ??
-      new FetchHttpClient(
-        globalThis.fetch.bind(globalThis) as unknown as FetchFunction,
-        systemClock,
-      );
+    this.client = options.httpClient;
     this._baseUrl = (options.baseUrl ?? GEMINI_BASE_URL).replace(/\/+$/, '');
     this._headTimeoutMs = options.headTimeoutMs ?? GEMINI_HEAD_TIMEOUT_MS;
   }
@@ -91,12 +82,7 @@ export class GeminiProvider implements LlmProvider {
     systemPrompt: string,
     tools: readonly LlmToolSpec[],
   ): AsyncIterableIterator<LlmEvent> {
-    return new GeminiAnswerStream(
-      () => this._open(history, systemPrompt, tools),
-      () => {
-        if (this._ownsClient) this.client.close();
-      },
-    );
+    return new GeminiAnswerStream(() => this._open(history, systemPrompt, tools));
   }
 
   /**
@@ -128,7 +114,7 @@ export class GeminiProvider implements LlmProvider {
       return new LlmFailure(
         error instanceof HttpHeadTimeoutError
           ? HEAD_TIMEOUT_TEXT
-          : CONNECT_FAILED_TEXT + errorText(error),
+          : CONNECT_FAILED_TEXT + failureText(error),
       );
     }
     if (response.status !== 200) {
@@ -194,8 +180,8 @@ export class GeminiProvider implements LlmProvider {
    */
   private _sanitizeSchema(schema: JsonObject): JsonObject {
     const result: Record<string, unknown> = {};
-    const type = reduceType(ownMember(schema, 'type'));
-    const enumKept = isStringList(ownMember(schema, 'enum'));
+    const type = reduceType(readField(schema, 'type'));
+    const enumKept = isStringList(readField(schema, 'enum'));
     const typeName = type !== undefined ? type.value : enumKept ? 'string' : undefined;
 
     for (const key of Object.keys(schema)) {
@@ -292,14 +278,10 @@ class GeminiAnswerStream implements AsyncIterableIterator<LlmEvent> {
   private _chunks: AsyncIterator<Uint8Array> | undefined;
   /** The body ended, broke or was released: it is not to be released (again). */
   private _bodyOver = false;
-  private _clientReleased = false;
   /** The call of next() that waits for the request or for a chunk. */
   private _waiting: Promise<IteratorResult<LlmEvent>> | undefined;
 
-  constructor(
-    private readonly _request: () => Promise<HttpBody | LlmFailure>,
-    private readonly _releaseClient: () => void,
-  ) {}
+  constructor(private readonly _request: () => Promise<HttpBody | LlmFailure>) {}
 
   [Symbol.asyncIterator](): this {
     return this;
@@ -321,12 +303,10 @@ class GeminiAnswerStream implements AsyncIterableIterator<LlmEvent> {
   /** Drops what is queued and releases the body (a request under way is dropped when its answer comes). */
   async return(): Promise<IteratorResult<LlmEvent>> {
     this._stopped = true;
-    const started = this._phase !== 'new';
     this._phase = 'over';
     this._queue.length = 0;
     this._head = 0;
     await this._releaseBody();
-    if (started) this._release();
     return done();
   }
 
@@ -355,13 +335,11 @@ class GeminiAnswerStream implements AsyncIterableIterator<LlmEvent> {
         opened = await this._request();
       } catch (error) {
         this._phase = 'over';
-        this._release();
         if (this._stopped) return done();
         throw error;
       }
       if (opened instanceof LlmFailure) {
         this._phase = 'over';
-        this._release();
         return this._stopped ? done() : { done: false, value: opened };
       }
       this._body = opened;
@@ -416,15 +394,14 @@ class GeminiAnswerStream implements AsyncIterableIterator<LlmEvent> {
   }
 
   private async _fail(error: unknown): Promise<void> {
-    this._queue.push(new LlmFailure(STREAM_BROKEN_TEXT + errorText(error)));
+    this._queue.push(new LlmFailure(STREAM_BROKEN_TEXT + failureText(error)));
     await this._finish();
   }
 
-  /** Ends the reading: the body and the client are released; what is queued still goes out. */
+  /** Ends the reading: the body is released; what is queued still goes out. */
   private async _finish(): Promise<void> {
     this._phase = 'over';
     await this._releaseBody();
-    this._release();
   }
 
   private async _releaseBody(): Promise<void> {
@@ -438,12 +415,6 @@ class GeminiAnswerStream implements AsyncIterableIterator<LlmEvent> {
     } catch {
       // The body is gone already; nothing more to release.
     }
-  }
-
-  private _release(): void {
-    if (this._clientReleased) return;
-    this._clientReleased = true;
-    this._releaseClient();
   }
 }
 
@@ -493,14 +464,6 @@ function reduceType(value: unknown): { value: unknown; nullable: boolean } | und
 
 function isStringList(value: unknown): boolean {
   return Array.isArray(value) && value.every((entry) => typeof entry === 'string');
-}
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function ownMember(object: JsonObject, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
 }
 
 /** Sets an own member, also one named "__proto__" (a property name a server may use). */
@@ -580,14 +543,4 @@ function jsonText(value: unknown): string {
 function jsonKind(value: unknown): string {
   if (Array.isArray(value)) return 'list';
   return typeof value === 'object' ? 'object' : typeof value;
-}
-
-function errorText(error: unknown): string {
-  // Not `instanceof Error`: errors of the host's fetch may come from another realm.
-  if (typeof error === 'object' && error !== null) {
-    const { message, name } = error as { message?: unknown; name?: unknown };
-    if (typeof message === 'string' && message.length > 0) return message;
-    if (typeof name === 'string' && name.length > 0) return name;
-  }
-  return String(error);
 }

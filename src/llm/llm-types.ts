@@ -1,8 +1,9 @@
 // The provider-neutral model conversation: the turns the agent keeps, the tools it
 // offers, and the events a provider streams back. Only a provider knows the wire.
 
-/** A JSON object as parsed or about to be written; values are plain JSON values. */
-export type JsonObject = Readonly<Record<string, unknown>>;
+import type { JsonObject } from '../core/json';
+
+export type { JsonObject };
 
 export type LlmRole = 'user' | 'assistant';
 export const LLM_ROLES: readonly LlmRole[] = ['user', 'assistant'];

@@ -12,8 +12,13 @@ import { BodyTooLargeError, readBodyText } from '../platform/text/body-text';
 import { LineSplitter } from '../platform/text/line-splitter';
 import { createUtf8Decoder } from '../platform/text/utf8-decoder';
 import type { TimerHandle, Timers } from '../platform/time/types';
+import { failureText } from '../core/failure-text';
+import { isJsonObject, readField } from '../core/json';
 
-/** A decoded JSON object; its values are whatever JSON.parse gives. */
+export { failureText } from '../core/failure-text';
+export { isJsonObject, readField } from '../core/json';
+
+/** A JSON object as the client builds and parses messages; its values are whatever JSON.parse gives. */
 export type JsonObject = { [key: string]: unknown };
 
 export const MCP_PROTOCOL_VERSION = '2025-06-18';
@@ -41,27 +46,6 @@ export class McpException extends Error {
   override toString(): string {
     return this.message;
   }
-}
-
-/** The text by which a failure is shown: an Error's message, anything else as a string. */
-export function failureText(error: unknown): string {
-  // Read by shape rather than `instanceof`: errors made by another realm of the
-  // host (its URL parser, its fetch) are errors all the same.
-  if (typeof error === 'object' && error !== null) {
-    const { message, name } = error as { message?: unknown; name?: unknown };
-    if (typeof message === 'string' && message !== '') return message;
-    if (typeof name === 'string' && name !== '') return name;
-  }
-  return String(error);
-}
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The value under `key` when the object has it as its own key; undefined otherwise. */
-export function readField(object: JsonObject, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
 }
 
 export interface McpHttpClientOptions {

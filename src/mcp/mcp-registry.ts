@@ -18,6 +18,9 @@ export class McpRegistry {
   private readonly _sessions = new Map<string, McpSession>();
   private _toolIndex = new Map<string, ToolTarget>();
   private _allToolIndex = new Map<string, ToolTarget>();
+  // The tool lists of both indexes, made with them: screens read them on every notification.
+  private _tools: readonly McpTool[] = [];
+  private _allTools: readonly McpTool[] = [];
   private _disabled = new Set<string>();
   private _errors: string[] = [];
   /** The last sync started; a new one runs only after it has ended. */
@@ -36,13 +39,13 @@ export class McpRegistry {
   }
 
   /** The tools offered to the model, in the index's order. */
-  get tools(): McpTool[] {
-    return [...this._toolIndex.values()].map((target) => target.tool);
+  get tools(): readonly McpTool[] {
+    return this._tools;
   }
 
   /** Every indexed tool, switched-off ones included. */
-  get allTools(): McpTool[] {
-    return [...this._allToolIndex.values()].map((target) => target.tool);
+  get allTools(): readonly McpTool[] {
+    return this._allTools;
   }
 
   get connectedCount(): number {
@@ -147,5 +150,7 @@ export class McpRegistry {
     }
     this._toolIndex = toolIndex;
     this._allToolIndex = allToolIndex;
+    this._tools = [...toolIndex.values()].map((target) => target.tool);
+    this._allTools = [...allToolIndex.values()].map((target) => target.tool);
   }
 }

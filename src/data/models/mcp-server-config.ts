@@ -2,6 +2,8 @@
 // calendar server's entry. An immutable record with its JSON form in the
 // settings document.
 
+import { isJsonObject, readField, type JsonObject } from '../../core/json';
+
 /** A stored settings document that cannot be built; the reader then falls back to the defaults. */
 export class SettingsFormatError extends Error {
   constructor(message: string) {
@@ -36,16 +38,7 @@ export interface McpServerConfigJson {
   builtIn: boolean;
 }
 
-export type JsonObject = Readonly<Record<string, unknown>>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The value stored under `key`, or undefined when the object has no such key of its own. */
-export function readField(object: JsonObject, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
-}
+export { isJsonObject, readField, type JsonObject };
 
 /** Absent or null gives the fallback; anything but a string fails the document. */
 export function readString(object: JsonObject, key: string, fallback: string): string {

@@ -11,7 +11,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTheme, useAppTheme } from '../../core/theme';
 import type { ChatMessage } from '../../data/models/chat-message';
-import { useViewModelValue } from './use-view-model-value';
+import { useViewModelValue } from './use-view-model';
 import type { ViewModelSurface } from './view-model-surface';
 import { ApprovalCard } from './widgets/approval-card';
 import { Composer } from './widgets/composer';

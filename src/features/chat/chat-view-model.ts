@@ -8,6 +8,7 @@ import {
   type AgentHooks,
   type LocalNow,
 } from '../../agent/agent-controller';
+import { failureText } from '../../core/failure-text';
 import type { ApprovalRequest } from '../../data/models/approval-request';
 import { AppSettings } from '../../data/models/app-settings';
 import type { ChatMessage } from '../../data/models/chat-message';
@@ -77,8 +78,6 @@ export class ChatViewModel {
   private _runToken = 0;
   /** The controller of the run in progress, which may no longer be `_agent`. */
   private _runningAgent: AgentController<ToolTarget> | undefined;
-  /** The HTTP client of the latest model round. */
-  private _modelClient: HttpClient | undefined;
 
   constructor(
     private readonly _store: SettingsStore,
@@ -124,7 +123,7 @@ export class ChatViewModel {
       });
       await this._store.writeSettings(this.settings);
     } catch (failure) {
-      this.error = LOCAL_SERVER_FAILED_PREFIX + textOf(failure);
+      this.error = LOCAL_SERVER_FAILED_PREFIX + failureText(failure);
     }
     await this.syncTools();
     this._notify();
@@ -198,7 +197,7 @@ export class ChatViewModel {
         if (reply.text.trim() === '') reply.text = failure.message;
         else if (isCurrent()) this.error = failure.message;
       } else if (isCurrent()) {
-        this.error = UNEXPECTED_FAILURE_PREFIX + textOf(failure);
+        this.error = UNEXPECTED_FAILURE_PREFIX + failureText(failure);
       }
     } finally {
       // A run that a newer one has replaced marks only its own reply.
@@ -214,9 +213,6 @@ export class ChatViewModel {
   /** Ends the run in progress; the run notices at its next check. */
   stop(): void {
     this._agent?.cancel();
-    // The run would notice the stop only at the model's next event, which a
-    // stalled answer may never send: end the round's exchange now.
-    this._modelClient?.close();
     // A settings save during the run has dropped `_agent`; the run still stops.
     if (this._runningAgent !== this._agent) this._runningAgent?.cancel();
     this._resolveApproval(false);
@@ -321,15 +317,9 @@ export class ChatViewModel {
   }
 
   private _provider(): GeminiProvider {
-    const client = this._platform.createHttpClient();
-    this._modelClient = client;
     return new GeminiProvider(this.apiKey, this.settings.model, {
-      httpClient: client,
+      httpClient: this._platform.createHttpClient(),
       baseUrl: this._platform.geminiBaseUrl,
     });
   }
-}
-
-function textOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
 }

@@ -1,7 +1,7 @@
-// The one hook through which screens follow the view model: every
-// notification bumps the view model's version, and the subscribing component
-// re-renders with the state read fresh from the view model.
-import { useCallback, useSyncExternalStore } from 'react';
+// The hooks through which screens follow the view model. `useViewModelValue`
+// re-renders its component only when a notification changes what it reads;
+// `useViewModel` follows every notification (the view model's version).
+import { useCallback, useRef, useSyncExternalStore } from 'react';
 
 export interface ObservableViewModel {
   addListener(listener: () => void): void;
@@ -10,7 +10,11 @@ export interface ObservableViewModel {
   readonly version: number;
 }
 
-export function useViewModel(vm: ObservableViewModel): number {
+/**
+ * Strings and numbers compare as they are; a tuple of fields compares field by
+ * field and keeps its previous array while they are all the same.
+ */
+export function useViewModelValue<T>(vm: ObservableViewModel, read: () => T): T {
   const subscribe = useCallback(
     (onChange: () => void) => {
       vm.addListener(onChange);
@@ -18,6 +22,24 @@ export function useViewModel(vm: ObservableViewModel): number {
     },
     [vm],
   );
+  const last = useRef<{ value: T } | undefined>(undefined);
+  const snapshot = useCallback(() => {
+    const value = read();
+    const previous = last.current;
+    if (previous !== undefined && sameValue(previous.value, value)) return previous.value;
+    last.current = { value };
+    return value;
+  }, [read]);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+export function useViewModel(vm: ObservableViewModel): number {
   const version = useCallback(() => vm.version, [vm]);
-  return useSyncExternalStore(subscribe, version, version);
+  return useViewModelValue(vm, version);
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+  return a.every((field, index) => Object.is(field, b[index]));
 }

@@ -7,6 +7,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button, IconButton, Snackbar, Switch, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { failureText } from '../../core/failure-text';
 import { AppTheme, useAppTheme } from '../../core/theme';
 import { AppSettings, DEFAULT_MODEL } from '../../data/models/app-settings';
 import type { McpServerConfig } from '../../data/models/mcp-server-config';
@@ -48,10 +49,6 @@ export function toolsHeading(count: number): string {
 
 export function toolSubtitle(tool: McpTool): string {
   return tool.serverLabel + (tool.readOnly ? READ_ONLY_SUFFIX : CHANGES_DATA_SUFFIX);
-}
-
-function failureText(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
 }
 
 export interface SettingsScreenProps {

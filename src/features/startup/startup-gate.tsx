@@ -3,6 +3,7 @@
 // start-up again (nothing was written, so the stored settings are intact).
 import React, { useEffect, useState } from 'react';
 
+import { failureText } from '../../core/failure-text';
 import { StartupErrorView } from './startup-error-view';
 
 export interface StartupGateProps {
@@ -21,10 +22,7 @@ async function attempt(start: () => Promise<void>, onSettled?: () => void): Prom
     await start();
     return { kind: 'ready' };
   } catch (failure) {
-    return {
-      kind: 'failed',
-      message: failure instanceof Error ? failure.message : String(failure),
-    };
+    return { kind: 'failed', message: failureText(failure) };
   } finally {
     onSettled?.();
   }

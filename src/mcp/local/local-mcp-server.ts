@@ -4,6 +4,7 @@
 // must carry the secret made at start, and requests that come through a
 // browser page of another site, or under a foreign Host name, are refused
 // before anything else is looked at.
+import { isJsonObject, readField } from '../../core/json';
 import type { HeaderList } from '../../platform/http/types';
 import type {
   LoopbackEndpoint,
@@ -145,7 +146,7 @@ export class LocalMcpServer {
       const decoder = createUtf8Decoder();
       const message: unknown = JSON.parse(decoder.decode(request.body) + decoder.end());
       if (!isJsonObject(message)) return emptyReply(400);
-      const id = field(message, 'id');
+      const id = readField(message, 'id');
       if (id === undefined || id === null) return emptyReply(202);
       let reply: JsonObject;
       try {
@@ -275,8 +276,8 @@ export class LocalMcpServer {
   }
 
   private _listEvents(args: JsonObject): string {
-    const from = this._parseDate(field(args, 'from'));
-    const to = this._parseDate(field(args, 'to'));
+    const from = this._parseDate(readField(args, 'from'));
+    const to = this._parseDate(readField(args, 'to'));
     const found = this.store.list(from, to);
     if (found.length === 0) return NO_EVENTS_TEXT;
     let text = `${EVENTS_HEADING}\n`;
@@ -291,9 +292,9 @@ export class LocalMcpServer {
   private _createEvent(args: JsonObject): string {
     const title = (optionalString(args, 'title') ?? '').trim();
     if (title === '') throw new _RpcError(-32602, TITLE_REQUIRED_TEXT);
-    const start = this._parseDate(field(args, 'start'));
+    const start = this._parseDate(readField(args, 'start'));
     if (!start) throw new _RpcError(-32602, START_REQUIRED_TEXT);
-    const minutes = durationMinutes(field(args, 'duration_minutes'));
+    const minutes = durationMinutes(readField(args, 'duration_minutes'));
     const location = optionalString(args, 'location')?.trim();
     const duration = minutes * MINUTE_MS;
     // A duration so large that the end is no date at all is no refusal of ours: an internal failure.
@@ -417,18 +418,9 @@ function pad2(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** An own field of a parsed message; inherited names never count. */
-function field(object: JsonObject, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
-}
-
 /** A text field; absent or null gives nothing, another type fails the message. */
 function optionalString(object: JsonObject, key: string): string | undefined {
-  const value = field(object, key);
+  const value = readField(object, key);
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') throw new _WrongTypeError(`"${key}" must be a text`);
   return value;
@@ -436,7 +428,7 @@ function optionalString(object: JsonObject, key: string): string | undefined {
 
 /** An object field; absent or null gives an empty object, another type fails the message. */
 function optionalObject(object: JsonObject, key: string): JsonObject {
-  const value = field(object, key);
+  const value = readField(object, key);
   if (value === undefined || value === null) return {};
   if (!isJsonObject(value)) throw new _WrongTypeError(`"${key}" must be an object`);
   return value;
