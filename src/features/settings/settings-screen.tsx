@@ -8,7 +8,7 @@ import { Appbar, Button, IconButton, Snackbar, Switch, TouchableRipple } from 'r
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { failureText } from '../../core/failure-text';
-import { AppTheme, useAppTheme } from '../../core/theme';
+import { AppTheme, useAppTheme } from '../../ui/theme';
 import { AppSettings, DEFAULT_MODEL } from '../../data/models/app-settings';
 import type { McpServerConfig } from '../../data/models/mcp-server-config';
 import type { McpTool } from '../../data/models/mcp-tool';
