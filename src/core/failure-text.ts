@@ -78,6 +78,10 @@ export const CANCELLED_TEXT = 'اتلغى الطلب';
 export const INVALID_URL_TEXT = 'العنوان مش صالح';
 export const UNSAFE_URL_TEXT = 'العنوان لازم يبدأ بـ http أو https';
 export const INTERNAL_TEXT = 'عطل داخلي في التطبيق';
+export const TIMEOUT_TEXT = 'الطرف التاني مردش في الوقت المسموح';
+export const BODY_BROKEN_TEXT = 'الاتصال اتقطع قبل ما الرد يكمل';
+export const BAD_BYTES_TEXT = 'البيانات وصلت بترميز غلط (مش UTF-8)';
+export const TOO_LARGE_TEXT = 'الرد أكبر من المسموح';
 
 const UNREACHABLE_REASON_TEXTS: Readonly<Record<string, string>> = {
   connectionRefused: 'الخادم رفض الاتصال أو مش شغال',
@@ -175,15 +179,15 @@ function modelText(f: FailureTextFacts): string {
     case 'blocked':
       return `${MODEL_BLOCKED_TEXT}${f.reason ?? ''}).`;
     case 'bodyBroken':
-      return MODEL_STREAM_BROKEN_TEXT + UNREACHABLE_REASON_TEXTS.clientClosed;
+      return MODEL_STREAM_BROKEN_TEXT + BODY_BROKEN_TEXT;
     case 'badBytes':
-      return MODEL_STREAM_BROKEN_TEXT + 'البيانات وصلت بترميز غلط';
+      return MODEL_STREAM_BROKEN_TEXT + BAD_BYTES_TEXT;
     case 'malformedReply':
       return f.field !== undefined
         ? MODEL_STREAM_BROKEN_TEXT + 'الرد فيه قيمة من نوع غير متوقع'
         : MODEL_UNCLEAR_REPLY_TEXT;
     case 'tooLarge':
-      return MODEL_STREAM_BROKEN_TEXT + 'الرد أكبر من المسموح';
+      return MODEL_STREAM_BROKEN_TEXT + TOO_LARGE_TEXT;
     case 'roundLimit':
       return ROUND_LIMIT_TEXT;
     default:
@@ -231,6 +235,15 @@ function commonText(f: FailureTextFacts): string {
       return STORE_FULL_TEXT;
     case 'unreachable':
       return reasonText(f.reason);
+    case 'headTimeout':
+    case 'exchangeTimeout':
+      return TIMEOUT_TEXT;
+    case 'bodyBroken':
+      return BODY_BROKEN_TEXT;
+    case 'badBytes':
+      return BAD_BYTES_TEXT;
+    case 'tooLarge':
+      return TOO_LARGE_TEXT;
     default:
       return INTERNAL_TEXT;
   }
