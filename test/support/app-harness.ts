@@ -10,6 +10,7 @@ import { MemoryKeyValueStore } from '../../src/platform/kv/memory-store';
 import type { KeyValueStore } from '../../src/platform/kv/types';
 import { createLoopbackListener } from '../../src/platform/loopback/node';
 import type { LoopbackListener } from '../../src/platform/loopback/types';
+import type { ConversationStore } from '../../src/platform/conversations/types';
 import { FakeClock } from './fake-clock';
 import { startFakeGemini, type FakeGemini } from './fake-gemini-server';
 import { startSdkMcpServer, type SdkMcpServer } from './sdk-mcp-server';
@@ -43,10 +44,14 @@ export interface HarnessOptions {
   secure?: KeyValueStore;
   listener?: LoopbackListener;
   init?: boolean;
+  /** Where conversations are kept; without one they stay in memory. */
+  conversations?: ConversationStore;
+  /** The fake service refuses histories with unanswered function calls. */
+  strictHistory?: boolean;
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
-  const gemini = await startFakeGemini();
+  const gemini = await startFakeGemini({ strictHistory: options.strictHistory });
   const sdk = options.withSdkServer ? await startSdkMcpServer({ mode: 'json' }) : undefined;
   const clock = new FakeClock(new Date(2026, 11, 20, 9, 5).getTime());
   const secure = options.secure ?? new MemoryKeyValueStore();
@@ -80,6 +85,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     randomBytes: (length) => crypto.getRandomValues(new Uint8Array(length)),
     localNow: () => new Date(clock.now()),
     geminiBaseUrl: gemini.baseUrl,
+    conversations: options.conversations,
   });
   let count = 0;
   vm.addListener(() => {

@@ -264,6 +264,11 @@ export interface FakeGeminiOptions {
   readonly tls?: { readonly key: string; readonly cert: string };
   /** 0 (the default) lets the system choose. */
   readonly port?: number;
+  /**
+   * Refuse, as the service does, a history in which a function call is not
+   * answered by the very next turn with one response per call (400).
+   */
+  readonly strictHistory?: boolean;
 }
 
 export async function startFakeGemini(options: FakeGeminiOptions = {}): Promise<FakeGemini> {
@@ -298,8 +303,12 @@ export async function startFakeGemini(options: FakeGeminiOptions = {}): Promise<
         json: parseJson(bodyText),
         outcome,
       });
-      const reply =
-        queue.shift() ?? errorReply(500, { message: 'the fake server has no reply queued' });
+      const unpaired = options.strictHistory === true && unpairedCall(parseJson(bodyText));
+      const reply = unpaired
+        ? errorReply(400, {
+            message: 'function call turn is not followed by its function responses',
+          })
+        : (queue.shift() ?? errorReply(500, { message: 'the fake server has no reply queued' }));
       void send(res, reply);
     });
   };
@@ -387,4 +396,23 @@ function parseJson(text: string): unknown {
   } catch {
     return undefined;
   }
+}
+
+/** Whether a request's contents hold a function call that the next turn does not answer. */
+function unpairedCall(body: unknown): boolean {
+  const contents = (body as { contents?: unknown } | undefined)?.contents;
+  if (!Array.isArray(contents)) return false;
+  const partsOf = (content: unknown, key: string): number => {
+    const parts = (content as { parts?: unknown } | undefined)?.parts;
+    return Array.isArray(parts)
+      ? parts.filter((part) => typeof part === 'object' && part !== null && key in part).length
+      : 0;
+  };
+  return contents.some((content, index) => {
+    const responsesHere = partsOf(content, 'functionResponse');
+    const callsBefore = index > 0 ? partsOf(contents[index - 1], 'functionCall') : 0;
+    if (responsesHere > 0 && responsesHere !== callsBefore) return true;
+    const calls = partsOf(content, 'functionCall');
+    return calls > 0 && partsOf(contents[index + 1], 'functionResponse') !== calls;
+  });
 }

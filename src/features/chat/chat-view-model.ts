@@ -19,9 +19,15 @@ import { GeminiProvider } from '../../llm/gemini-provider';
 import { CalendarStore } from '../../mcp/local/calendar-store';
 import { LocalMcpServer } from '../../mcp/local/local-mcp-server';
 import { McpRegistry, type ToolTarget } from '../../mcp/mcp-registry';
+import type {
+  ConversationPage,
+  ConversationStore,
+  ListQuery,
+} from '../../platform/conversations/types';
 import type { HttpClient } from '../../platform/http/types';
 import type { LoopbackListener } from '../../platform/loopback/types';
 import type { Clock, TimerHandle } from '../../platform/time/types';
+import { ConversationKeeper, type ReopenedConversation } from './conversation-keeper';
 
 export const MISSING_KEY_TEXT = 'ضيف مفتاح Gemini من الإعدادات الأول.';
 export const LOCAL_SERVER_FAILED_PREFIX = 'تعذر تشغيل خادم التجربة المحلي: ';
@@ -46,6 +52,8 @@ export interface ChatPlatform {
   readonly geminiBaseUrl?: string;
   /** Only tests shorten the MCP head wait. */
   readonly mcpHeadTimeoutMs?: number;
+  /** Where conversations are kept; without one they live in memory only. */
+  readonly conversations?: ConversationStore;
 }
 
 /** A one-shot answer to an approval. */
@@ -78,6 +86,8 @@ export class ChatViewModel {
   private _runToken = 0;
   /** The controller of the run in progress, which may no longer be `_agent`. */
   private _runningAgent: AgentController<ToolTarget> | undefined;
+  /** Keeps the conversation on the device; absent when the host gives no store. */
+  readonly conversationKeeper: ConversationKeeper | undefined;
 
   constructor(
     private readonly _store: SettingsStore,
@@ -93,6 +103,26 @@ export class ChatViewModel {
       clock: _platform.clock,
       randomBytes: _platform.randomBytes,
     });
+    if (_platform.conversations) {
+      this.conversationKeeper = new ConversationKeeper(
+        _platform.conversations,
+        { messages: this.messages, history: () => this._agent?.history ?? [] },
+        {
+          clock: _platform.clock,
+          secrets: () => this._secrets(),
+          enabled: () => this.settings.saveConversations,
+          notice: (text) => {
+            this.error = text;
+            this._notify();
+          },
+        },
+      );
+    }
+  }
+
+  /** The conversation on screen, once it has been saved or reopened. */
+  get conversationId(): string | undefined {
+    return this.conversationKeeper?.conversationId;
   }
 
   addListener(listener: () => void): void {
@@ -106,6 +136,7 @@ export class ChatViewModel {
   private _notify(): void {
     this.version += 1;
     for (const listener of [...this._listeners]) listener();
+    this.conversationKeeper?.changed();
   }
 
   /**
@@ -115,6 +146,8 @@ export class ChatViewModel {
   async init(): Promise<void> {
     this.settings = await this._store.readSettings();
     this.apiKey = await this._store.readApiKey();
+    const reopened = await this.conversationKeeper?.start();
+    if (reopened) this._continueWith(reopened);
     try {
       const server = this.localServer;
       await server.start();
@@ -164,14 +197,7 @@ export class ChatViewModel {
     this.busy = true;
     this._notify();
 
-    if (!this._agent) {
-      this._agent = new AgentController<ToolTarget>(
-        () => this._provider(),
-        this.registry,
-        this._platform.localNow,
-      );
-    }
-    const agent = this._agent;
+    const agent = (this._agent ??= this._newAgent());
     const token = ++this._runToken;
     this._runningAgent = agent;
     const isCurrent = () => token === this._runToken;
@@ -230,10 +256,75 @@ export class ChatViewModel {
 
   newConversation(): void {
     if (this.busy) return;
+    this.conversationKeeper?.startNew();
     this.messages.length = 0;
     this._agent = undefined;
     this.error = undefined;
     this._notify();
+  }
+
+  /** Continues a saved conversation; the one on screen stays saved. */
+  async openConversation(id: string): Promise<void> {
+    if (this.busy || !this.conversationKeeper) return;
+    const reopened = await this.conversationKeeper.reopen(id);
+    if (!reopened || this.busy) return;
+    this._continueWith(reopened);
+    this.error = undefined;
+    this._notify();
+  }
+
+  listConversations(query: ListQuery): Promise<ConversationPage> {
+    return this.conversationKeeper?.list(query) ?? Promise.resolve({ items: [], unreadable: 0 });
+  }
+
+  /** Deleting the conversation on screen leaves an empty one in its place. */
+  async deleteConversation(id: string): Promise<void> {
+    if (!this.conversationKeeper) return;
+    const current = id === this.conversationKeeper.conversationId;
+    await this.conversationKeeper.remove(id);
+    if (current && !this.busy) this._clearConversation();
+  }
+
+  async deleteAllConversations(): Promise<void> {
+    if (!this.conversationKeeper) return;
+    await this.conversationKeeper.removeAll();
+    if (!this.busy) this._clearConversation();
+  }
+
+  private _clearConversation(): void {
+    this.conversationKeeper?.dropCurrent();
+    this.messages.length = 0;
+    this._agent = undefined;
+    this.error = undefined;
+    this._notify();
+  }
+
+  private _continueWith(reopened: ReopenedConversation): void {
+    this.messages.length = 0;
+    this.messages.push(...reopened.messages);
+    const agent = this._newAgent();
+    agent.history.push(...reopened.history);
+    this._agent = agent;
+  }
+
+  private _newAgent(): AgentController<ToolTarget> {
+    return new AgentController<ToolTarget>(
+      () => this._provider(),
+      this.registry,
+      this._platform.localNow,
+    );
+  }
+
+  /** What must never be written into a conversation. */
+  private _secrets(): string[] {
+    const secrets = [this.apiKey];
+    for (const server of this.settings.servers) {
+      for (const [name, value] of server.headers) {
+        if (name.toLowerCase() !== 'authorization') continue;
+        secrets.push(value, value.replace(/^\S+\s+/, ''));
+      }
+    }
+    return secrets;
   }
 
   clearError(): void {
