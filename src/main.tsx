@@ -10,6 +10,7 @@ import { setIdRandomSource } from './core/ids';
 import { SettingsStore } from './data/storage/settings-store';
 import { ChatViewModel } from './features/chat/chat-view-model';
 import { StartupGate } from './features/startup/startup-gate';
+import { createConversationStore } from './platform/conversations';
 import { createHttpClient } from './platform/http';
 import { createPlainStore, createSecureStore } from './platform/kv';
 import { createLoopbackListener } from './platform/loopback';
@@ -28,6 +29,7 @@ const viewModel = new ChatViewModel(new SettingsStore(createSecureStore(), creat
     fillRandom(bytes);
     return bytes;
   },
+  conversations: createConversationStore(),
 });
 
 const start = () => viewModel.init();

@@ -90,7 +90,7 @@ export class FakeChatViewModel implements ViewModelSurface {
   deleteConversation = jest.fn(async (id: string): Promise<void> => {
     this.storedConversations = this.storedConversations.filter((item) => item.id !== id);
   });
-  deleteAllConversations = jest.fn(async (): Promise<void> => {
+  deleteAllConversations = jest.fn(async (_options?: { keepOnScreen?: boolean }): Promise<void> => {
     this.storedConversations = [];
   });
 

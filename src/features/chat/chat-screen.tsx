@@ -20,6 +20,7 @@ import { MessageBubble, messageSignature } from './widgets/message-bubble';
 export const CHAT_TITLE = 'مساعد MCP';
 export const NEW_CONVERSATION_LABEL = 'محادثة جديدة';
 export const SETTINGS_LABEL = 'الإعدادات';
+export const CONVERSATIONS_LABEL = 'المحادثات';
 export const CLOSE_BANNER_LABEL = 'إغلاق';
 export const TOOL_WARNING_PREFIX = 'بعض الأدوات مش متصلة: ';
 export const EMPTY_HEADING = 'اسأل وأنا أستخدم الأدوات المتاحة';
@@ -38,9 +39,15 @@ export function connectionSummary(toolCount: number, serverCount: number): strin
 export interface ChatScreenProps {
   readonly vm: ViewModelSurface;
   readonly onOpenSettings: () => void;
+  /** The saved conversations; without it the header offers no way there. */
+  readonly onOpenConversations?: () => void;
 }
 
-export function ChatScreen({ vm, onOpenSettings }: ChatScreenProps): React.JSX.Element {
+export function ChatScreen({
+  vm,
+  onOpenSettings,
+  onOpenConversations,
+}: ChatScreenProps): React.JSX.Element {
   const readPage = useCallback(
     () =>
       [
@@ -152,6 +159,14 @@ export function ChatScreen({ vm, onOpenSettings }: ChatScreenProps): React.JSX.E
             </View>
           }
         />
+        {onOpenConversations && (
+          <Appbar.Action
+            icon="history"
+            accessibilityLabel={CONVERSATIONS_LABEL}
+            color={colors.text}
+            onPress={onOpenConversations}
+          />
+        )}
         <Appbar.Action
           icon="comment-plus-outline"
           accessibilityLabel={NEW_CONVERSATION_LABEL}

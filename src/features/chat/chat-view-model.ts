@@ -285,10 +285,11 @@ export class ChatViewModel {
     if (current && !this.busy) this._clearConversation();
   }
 
-  async deleteAllConversations(): Promise<void> {
+  /** `keepOnScreen`: only the stored copies go (saving was switched off). */
+  async deleteAllConversations(options: { keepOnScreen?: boolean } = {}): Promise<void> {
     if (!this.conversationKeeper) return;
     await this.conversationKeeper.removeAll();
-    if (!this.busy) this._clearConversation();
+    if (!this.busy && options.keepOnScreen !== true) this._clearConversation();
   }
 
   private _clearConversation(): void {

@@ -46,5 +46,6 @@ export interface ViewModelSurface extends ObservableViewModel {
   openConversation(id: string): Promise<void>;
   listConversations(query: ListQuery): Promise<ConversationPage>;
   deleteConversation(id: string): Promise<void>;
-  deleteAllConversations(): Promise<void>;
+  /** `keepOnScreen`: only the stored copies go (saving was switched off). */
+  deleteAllConversations(options?: { keepOnScreen?: boolean }): Promise<void>;
 }
