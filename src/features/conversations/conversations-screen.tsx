@@ -298,6 +298,9 @@ export function ConversationsScreen({
         </Dialog>
       </Portal>
       <Snackbar
+        // A snack bar of its own for every deletion: one that is still
+        // fading out after an undo would not show again.
+        key={pending?.id ?? 'notice'}
         visible={pending !== undefined || notice !== undefined}
         onDismiss={pending !== undefined ? snackBarGone : () => setNotice(undefined)}
         duration={sizes.snackBarDurationMs}
