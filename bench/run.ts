@@ -30,6 +30,11 @@ const BENCHMARKS: readonly Entry[] = [
   { key: 'render', title: '4. Streaming render', load: () => import('./streaming-render') },
   { key: 'soak', title: '5. Soak, 10,000 calls', load: () => import('./soak') },
   { key: 'bundle', title: '6. Web bundle', load: () => import('./web-bundle') },
+  {
+    key: 'conversations',
+    title: '7. Saved conversations',
+    load: () => import('./conversations'),
+  },
 ];
 
 function formatNumber(value: number): string {
