@@ -15,12 +15,15 @@ import { Failure } from '../../core/failure';
 import {
   APP_CLOSED_TOOL_TEXT,
   CONVERSATION_NOT_SAVED_PREFIX,
+  CONVERSATION_ROWS_SKIPPED_TEXT,
+  CONVERSATIONS_NEWER_TEXT,
   STORE_FULL_TEXT,
 } from '../../core/failure-text';
 import {
   createConversationStore,
   type NodeConversationStore,
 } from '../../platform/conversations/node';
+import { SqlJsConnection } from '../../platform/conversations/sqljs-connection';
 import type { ConversationStore } from '../../platform/conversations/types';
 import { WRITE_INTERVAL_MS } from './conversation-keeper';
 
@@ -241,5 +244,52 @@ describe('a kept conversation', () => {
     h.clock.advance(WRITE_INTERVAL_MS);
     await flush(h);
     expect((await h.vm.listConversations({ limit: 10 })).items).toEqual([]);
+  });
+});
+
+describe('a store that does not read back whole', () => {
+  /** The database file of a kept two-message conversation, changed by `sql` behind the app's back. */
+  async function damaged(sql: string): Promise<Uint8Array> {
+    const store = createConversationStore();
+    const h = await start(store);
+    h.gemini.enqueue(answer('رد'));
+    await h.vm.send('سؤال');
+    await flush(h);
+    const db = await SqlJsConnection.open(await store.image());
+    await db.exec(sql);
+    const image = db.export();
+    await db.close();
+    return image;
+  }
+
+  it.each([
+    {
+      name: 'an unreadable row is skipped with a notice',
+      sql: "UPDATE messages SET tool_calls = '{' WHERE seq = 1",
+      notice: CONVERSATION_ROWS_SKIPPED_TEXT,
+      shown: ['سؤال'],
+    },
+    {
+      name: 'a newer schema is left alone with a notice',
+      sql: 'PRAGMA user_version = 7',
+      notice: CONVERSATIONS_NEWER_TEXT,
+      shown: [],
+    },
+  ])('$name; start-up goes on and nothing stored is overwritten', async (row) => {
+    const image = await damaged(row.sql);
+    const store = createConversationStore(image);
+    const h = await start(store);
+    expect(h.vm.error).toBe(row.notice);
+    expect(h.vm.messages.map((m) => m.text)).toEqual(row.shown);
+
+    h.gemini.enqueue(answer('رد جديد'));
+    await h.vm.send('سؤال جديد');
+    await flush(h);
+    const db = await SqlJsConnection.open(await store.image());
+    const [damagedRow] = await db.all(
+      "SELECT tool_calls FROM messages WHERE seq = 1 AND text = 'رد'",
+    );
+    await db.close();
+    expect(damagedRow).toBeDefined();
   });
 });

@@ -76,8 +76,8 @@ export class ConversationKeeper {
   private _timer: TimerHandle | undefined;
   private _timerAt = 0;
   private _lastWriteAt = Number.NEGATIVE_INFINITY;
-  private _writing: Promise<void> | undefined;
-  private _again = false;
+  /** The last write queued; each write starts when the one before has ended. */
+  private _tail: Promise<void> = Promise.resolve();
   private _failing = false;
   private _usable = false;
 
@@ -199,21 +199,22 @@ export class ConversationKeeper {
     }, at - now);
   }
 
-  /** Writes what has changed now; resolves once it (and any write before it) has ended. */
+  /** Writes what has changed now; resolves once it (and every write before it) has ended. */
   async flush(): Promise<void> {
     this._cancelTimer();
-    if (this._writing) {
-      this._again = true;
-      await this._writing;
-      return;
-    }
-    if (!this._usable || !this._options.enabled()) return;
+    // Collect only after the writes before have landed, so their rows count as written.
+    let tail: Promise<void>;
+    do {
+      tail = this._tail;
+      await tail;
+    } while (tail !== this._tail);
     const pending = this._collect();
     if (pending) await this._write(pending);
   }
 
+  /** Writes run one after another, in the order they were collected. */
   private _write(pending: Pending): Promise<void> {
-    const writing = (async () => {
+    const write = async () => {
       this._lastWriteAt = this._options.clock.now();
       try {
         await this._store.save(pending.write);
@@ -221,19 +222,15 @@ export class ConversationKeeper {
         this._failing = false;
       } catch (failure) {
         // Shown once until a write goes through again; the rows stay due.
-        if (!this._failing)
+        if (!this._failing) {
           this._options.notice(CONVERSATION_NOT_SAVED_PREFIX + failureText(failure));
+        }
         this._failing = true;
       }
-    })();
-    this._writing = writing;
-    return writing.finally(() => {
-      this._writing = undefined;
-      if (this._again) {
-        this._again = false;
-        void this.flush();
-      }
-    });
+    };
+    const next = this._tail.then(write);
+    this._tail = next;
+    return next;
   }
 
   private _collect(): Pending | undefined {
@@ -315,13 +312,13 @@ export class ConversationKeeper {
   }
 
   async remove(id: string): Promise<void> {
-    if (id === this._id) await this._writing;
+    await this._tail;
     await this._store.remove(id);
     if (id === this._id) this.rewriteCurrent();
   }
 
   async removeAll(): Promise<void> {
-    await this._writing;
+    await this._tail;
     await this._store.removeAll();
     this.rewriteCurrent();
   }
