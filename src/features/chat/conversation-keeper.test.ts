@@ -172,18 +172,30 @@ describe('a kept conversation', () => {
     expect(saves[1]).toBe(`done:${pieces.join('')}`);
   });
 
-  it('a full device: the text says so once and the conversation goes on in memory', async () => {
+  it('a full device: the text says so once, the chat goes on, retries stay a second apart', async () => {
     const store = createConversationStore();
-    store.save = () => Promise.reject(new Failure('storeFull', { peer: 'store' }));
+    let attempts = 0;
+    store.save = () => {
+      attempts += 1;
+      return Promise.reject(new Failure('storeFull', { peer: 'store' }));
+    };
     const h = await start(store);
-    h.gemini.enqueue(answer('أول'), answer('تاني'));
+    h.gemini.enqueue(answer('أول'));
     await h.vm.send('سؤال');
     await flush(h);
     expect(h.vm.error).toBe(CONVERSATION_NOT_SAVED_PREFIX + STORE_FULL_TEXT);
 
-    await h.vm.send('سؤال تاني');
+    const pieces = Array.from({ length: 20 }, (_, i) => `ق${String(i)} `);
+    h.gemini.enqueue(held(...pieces));
+    const sending = h.vm.send('سؤال تاني');
+    await until(h.vm, () => h.vm.messages[3]?.text === pieces.join(''));
+    const before = attempts;
+    h.clock.advance(0);
     await flush(h);
-    expect(h.vm.messages.map((m) => m.text)).toEqual(['سؤال', 'أول', 'سؤال تاني', 'تاني']);
+    expect(attempts - before).toBe(1);
+    h.vm.stop();
+    await sending;
+    expect(h.vm.messages.map((m) => m.text)).toEqual(['سؤال', 'أول', 'سؤال تاني', pieces.join('')]);
     expect(h.vm.error).toBeUndefined();
   });
 

@@ -79,6 +79,8 @@ export class ConversationKeeper {
   /** The last write queued; each write starts when the one before has ended. */
   private _tail: Promise<void> = Promise.resolve();
   private _failing = false;
+  /** How many messages the last collected write covered. */
+  private _collectedCount = 0;
   private _usable = false;
 
   constructor(
@@ -144,6 +146,7 @@ export class ConversationKeeper {
       signature: signatureOf(message),
     }));
     this._nextMessageSeq = stored.lastMessageSeq + 1;
+    this._collectedCount = stored.messages.length;
     this._turns = stored.turns.map(({ seq, turn }) => ({ seq, turn }));
     this._nextTurnSeq = stored.lastTurnSeq + 1;
   }
@@ -165,6 +168,7 @@ export class ConversationKeeper {
 
   private _forgetCurrent(): void {
     this._cancelTimer();
+    this._collectedCount = 0;
     this._id = undefined;
     this._messages = [];
     this._nextMessageSeq = 0;
@@ -185,8 +189,10 @@ export class ConversationKeeper {
     if (messages.length === 0) return;
     const now = this._options.clock.now();
     const last = messages[messages.length - 1];
-    // A new message, or a reply that has ended, is written at once.
-    const urgent = messages.length !== this._messages.length || last?.status !== 'streaming';
+    // A new message, or a reply that has ended, is written at once; while
+    // writes fail (a full device) they are tried at most once a second.
+    const urgent =
+      !this._failing && (messages.length !== this._collectedCount || last?.status !== 'streaming');
     const at = urgent ? now : Math.max(now, this._lastWriteAt + WRITE_INTERVAL_MS);
     if (this._timer !== undefined) {
       if (this._timerAt <= at) return;
@@ -222,10 +228,9 @@ export class ConversationKeeper {
         this._failing = false;
       } catch (failure) {
         // Shown once until a write goes through again; the rows stay due.
-        if (!this._failing) {
-          this._options.notice(CONVERSATION_NOT_SAVED_PREFIX + failureText(failure));
-        }
+        const first = !this._failing;
         this._failing = true;
+        if (first) this._options.notice(CONVERSATION_NOT_SAVED_PREFIX + failureText(failure));
       }
     };
     const next = this._tail.then(write);
@@ -237,6 +242,7 @@ export class ConversationKeeper {
     if (!this._usable || !this._options.enabled()) return undefined;
     const { messages } = this._source;
     if (messages.length === 0) return undefined;
+    this._collectedCount = messages.length;
     const mask = masker(this._options.secrets());
     if (this._id === undefined) {
       this._id = newId('conv-');
