@@ -24,6 +24,8 @@ interface Device {
     turns: readonly string[],
   ): Promise<void>;
   corruptMessage(id: string, seq: number): Promise<void>;
+  /** Leaves the conversation's own row with a title that is not text. */
+  corruptConversation(id: string): Promise<void>;
   markNewerSchema(): Promise<void>;
   rawMessageCount(id: string): Promise<number>;
 }
@@ -80,6 +82,8 @@ function sqliteDevice(): Device {
           [id, seq],
         ),
       ),
+    corruptConversation: (id) =>
+      raw((db) => db.run("UPDATE conversations SET title = x'00ff' WHERE id = ?", [id])),
     markNewerSchema: () => raw((db) => db.exec('PRAGMA user_version = 9')),
     rawMessageCount: (id) =>
       raw(async (db) => {
@@ -143,6 +147,10 @@ function indexedDbDevice(): Device {
           toolCalls: '[{broken',
         });
       }),
+    corruptConversation: (id) =>
+      raw(undefined, (db) =>
+        put(db, 'conversations', { id, title: 5, createdAt: 1, updatedAt: 9_999, messageCount: 2 }),
+      ),
     markNewerSchema: () => raw(9, () => Promise.resolve()),
     rawMessageCount: async (id) => {
       let count = 0;
@@ -360,6 +368,20 @@ describe.each([
     );
     expect(await device.rawMessageCount('conv-a')).toBe(4);
     expect((await store.load('conv-a'))?.unreadable).toBe(1);
+  });
+
+  it('skips an unreadable conversation in the list and counts it', async () => {
+    await store.save(write('conv-a', 5_000));
+    await store.save(write('conv-b', 6_000));
+    await store.close();
+    await device.corruptConversation('conv-b');
+    store = await restart(store, device);
+
+    const page = await store.list({ limit: 10 });
+    expect(page.items.map((item) => item.id)).toEqual(['conv-a']);
+    expect(page.unreadable).toBe(1);
+    expect(await store.load('conv-b')).toBeUndefined();
+    expect(await device.rawMessageCount('conv-b')).toBe(2);
   });
 
   it('leaves the previous state when a write fails half-way', async () => {
