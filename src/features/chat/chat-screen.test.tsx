@@ -261,6 +261,16 @@ describe('ChatScreen scrolling', () => {
     expect(scroll).toHaveBeenCalledTimes(1);
   });
 
+  it('opens at the end of a conversation that is already there (one reopened at start)', () => {
+    const vm = new FakeChatViewModel();
+    vm.messages.push(userMessage('سؤال'), reply('جواب'));
+    renderChat(vm);
+    const scroll = scrollToEnd();
+    scroll.mockClear();
+    fireEvent(screen.getByTestId('message-list'), 'contentSizeChange', 400, 1200);
+    expect(scroll).toHaveBeenCalledWith({ animated: true });
+  });
+
   it('scrolls nothing while the welcome view is shown', () => {
     const { vm } = renderChat();
     change(vm, () => (vm.error = 'x'));

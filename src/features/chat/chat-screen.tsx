@@ -77,7 +77,8 @@ export function ChatScreen({
   const insets = useSafeAreaInsets();
   const listRef = useRef<FlatList<ChatMessage>>(null);
   // Set by a notification, cleared once the list has caught up or the user drags it.
-  const following = useRef(false);
+  // Set at first too: a conversation reopened at start opens at its end.
+  const following = useRef(true);
   // The tool sync whose warning the user closed; the banner stays hidden until the next one ends.
   const [closedWarningSync, setClosedWarningSync] = useState<number | undefined>(undefined);
 
