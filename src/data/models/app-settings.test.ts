@@ -1,5 +1,6 @@
-import { AppSettings, SettingsFormatError } from './app-settings';
+import { AppSettings } from './app-settings';
 import { McpServerConfig } from './mcp-server-config';
+import { SettingsFormatError } from './settings-format-error';
 import { settingsView } from './settings-test-view';
 
 const DEFAULTS = {
