@@ -42,6 +42,12 @@ function readJson(path) {
 }
 
 step('typecheck', run('npx', ['tsc', '--noEmit', '-p', '.']));
+// The tree as Metro resolves it for Android (index.native.ts before index.ts),
+// so a native adapter that drifts from what the app imports fails here.
+step(
+  'typecheck (Android resolution)',
+  run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.android.json']),
+);
 step('eslint', run('npx', ['eslint', '.', '--max-warnings', '0']));
 step('prettier', run('npx', ['prettier', '--check', '.']));
 
