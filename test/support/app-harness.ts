@@ -19,7 +19,7 @@ import { startFakeGemini, type FakeGemini } from './fake-gemini-server';
 import { startSdkMcpServer, type SdkMcpServer } from './sdk-mcp-server';
 
 export const SDK_SERVER_ID = 'srv-sdk';
-export const SDK_SERVER_LABEL = 'خادم SDK';
+const SDK_SERVER_LABEL = 'خادم SDK';
 export const CALENDAR = {
   list: 'mcp_demo_calendar__list_events',
   create: 'mcp_demo_calendar__create_event',

@@ -21,14 +21,14 @@ import {
 import { FakeClock } from './fake-clock';
 
 /** One round of the scripted model: its events, or a held answer that ends only when returned. */
-export type ScriptedRound = readonly LlmEvent[] | 'held';
+type ScriptedRound = readonly LlmEvent[] | 'held';
 
 export const text = (piece: string): LlmEvent => new LlmTextDelta(piece);
 export const end = (): LlmEvent => new LlmTurnEnd();
 export const calls = (...names: string[]): LlmEvent =>
   new LlmFunctionCalls(names.map((name) => ({ name, args: {}, rawPart: {} })));
 
-export class ScriptedModel {
+class ScriptedModel {
   /** The key and model of every provider made, in order. */
   readonly made: [apiKey: string, model: string][] = [];
   /** How many held answers were let go by their consumer. */

@@ -1,7 +1,7 @@
 import { AppSettings } from './app-settings';
 import { McpServerConfig } from './mcp-server-config';
 import { SettingsFormatError } from './settings-format-error';
-import { settingsView } from './settings-test-view';
+import { settingsView } from '../../../test/support/settings-view';
 
 const DEFAULTS = {
   provider: 'gemini',

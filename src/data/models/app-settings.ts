@@ -4,7 +4,7 @@ import { isJsonObject, readArray, readField, readString, type JsonObject } from 
 import { McpServerConfig, type McpServerConfigJson } from './mcp-server-config';
 import { wrongSettingsValue } from './settings-format-error';
 
-export const DEFAULT_PROVIDER = 'gemini';
+const DEFAULT_PROVIDER = 'gemini';
 export const DEFAULT_MODEL = 'gemini-2.5-flash';
 
 export interface AppSettingsFields {

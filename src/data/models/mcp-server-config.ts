@@ -6,7 +6,7 @@ import { readField, readObject, readString, type JsonObject } from '../../core/j
 import { wrongSettingsValue } from './settings-format-error';
 
 /** Label of a stored server object that has none. */
-export const DEFAULT_SERVER_LABEL = 'خادم';
+const DEFAULT_SERVER_LABEL = 'خادم';
 
 /** The id of the built-in calendar server's entry. */
 export const BUILT_IN_SERVER_ID = 'demo-calendar';

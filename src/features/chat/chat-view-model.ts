@@ -25,7 +25,7 @@ import type { RegistrySurface } from './view-model-surface';
 
 export const MISSING_KEY_TEXT = 'ضيف مفتاح Gemini من الإعدادات الأول.';
 export const LOCAL_SERVER_FAILED_PREFIX = 'تعذر تشغيل خادم التجربة المحلي: ';
-export const UNEXPECTED_FAILURE_PREFIX = 'حصل خطأ غير متوقع: ';
+const UNEXPECTED_FAILURE_PREFIX = 'حصل خطأ غير متوقع: ';
 export const BUILT_IN_SERVER_LABEL = 'تقويم تجريبي (داخل التطبيق)';
 export const TOOL_WARNING_SEPARATOR = ' | ';
 export const APPROVAL_TIMEOUT_MS = 180_000;

@@ -9,7 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppFrame } from '../../app';
 import { useAppTheme } from '../../ui/theme';
 
-export const RETRY_LABEL = 'حاول تاني';
+const RETRY_LABEL = 'حاول تاني';
 
 export interface StartupErrorViewProps {
   readonly message: string;

@@ -11,7 +11,7 @@ export type StoreUnavailableReason = 'noWebCrypto' | 'noIndexedDb' | 'noLocalSto
 type Operation = 'get' | 'set' | 'remove';
 
 /** The failure of one store operation on `entry`; a Failure raised below stays as it is. */
-export function storeFailure(operation: Operation, entry: string, cause: unknown): Failure {
+function storeFailure(operation: Operation, entry: string, cause: unknown): Failure {
   if (cause instanceof Failure) return cause;
   if (isStorageFull(cause)) return new Failure('storeFull', { peer: 'store', entry, cause });
   const kind = operation === 'get' ? 'storeUnreadable' : 'storeWriteFailed';
