@@ -26,7 +26,7 @@ export function StartupErrorView(props: StartupErrorViewProps): React.JSX.Elemen
 
 function StartupErrorContent({ message, onRetry }: StartupErrorViewProps): React.JSX.Element {
   const theme = useAppTheme();
-  const { colors, sizes, textBase } = theme.app;
+  const { colors, sizes, spacing, iconSizes, textBase } = theme.app;
   const insets = useSafeAreaInsets();
   return (
     <View
@@ -37,11 +37,11 @@ function StartupErrorContent({ message, onRetry }: StartupErrorViewProps): React
           backgroundColor: colors.page,
           paddingTop: insets.top + sizes.pagePadding,
           paddingBottom: insets.bottom + sizes.pagePadding,
-          paddingHorizontal: sizes.pagePadding * 2 + Math.max(insets.left, insets.right),
+          paddingHorizontal: spacing.xxl + Math.max(insets.left, insets.right),
         },
       ]}
     >
-      <Icon source="alert-circle-outline" size={48} color={colors.error} />
+      <Icon source="alert-circle-outline" size={iconSizes.xxl} color={colors.error} />
       <Text
         selectable
         style={[
