@@ -140,7 +140,7 @@ export interface AddServerDialogProps {
 
 export function AddServerDialog({ visible, onClose }: AddServerDialogProps): React.JSX.Element {
   const theme = useAppTheme();
-  const { colors, sizes } = theme.app;
+  const { colors } = theme.app;
   return (
     <Portal>
       <Modal
