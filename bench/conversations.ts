@@ -10,7 +10,11 @@ import { SettingsStore } from '../src/data/storage/settings-store';
 import type { ChatMessage } from '../src/data/models/chat-message';
 import { ChatViewModel } from '../src/features/chat/chat-view-model';
 import { ConversationKeeper } from '../src/features/chat/conversation-keeper';
+import { GeminiProvider } from '../src/llm/gemini-provider';
 import { LlmTurn } from '../src/llm/llm-types';
+import { CalendarStore } from '../src/mcp/local/calendar-store';
+import { LocalMcpServer } from '../src/mcp/local/local-mcp-server';
+import { McpRegistry } from '../src/mcp/mcp-registry';
 import { createConversationStore } from '../src/platform/conversations/node';
 import type { ConversationWrite } from '../src/platform/conversations/types';
 import { createHttpClient } from '../src/platform/http/node';
@@ -125,12 +129,18 @@ async function startUp(image: Uint8Array | undefined): Promise<number> {
   const secure = new MemoryKeyValueStore([['gemini_api_key', 'AIza-bench-key']]);
   const listener = createLoopbackListener();
   const conversations = image ? createConversationStore(image) : undefined;
-  const vm = new ChatViewModel(new SettingsStore(secure, new MemoryKeyValueStore()), {
-    createHttpClient: () => createHttpClient(),
+  const vm = new ChatViewModel({
+    store: new SettingsStore(secure, new MemoryKeyValueStore()),
+    createProvider: (apiKey, model) =>
+      new GeminiProvider(apiKey, model, { httpClient: createHttpClient() }),
+    registry: new McpRegistry({ createHttpClient: () => createHttpClient(), timers: systemClock }),
+    localServer: new LocalMcpServer(new CalendarStore({ clock: systemClock }), {
+      listener,
+      clock: systemClock,
+      randomBytes: (length) => new Uint8Array(randomBytes(length)),
+    }),
     clock: systemClock,
-    listener,
-    randomBytes: (length) => new Uint8Array(randomBytes(length)),
-    conversations,
+    conversations: conversations && { store: conversations, clock: systemClock },
   });
   const start = process.hrtime.bigint();
   await vm.init();

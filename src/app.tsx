@@ -17,9 +17,9 @@ import { ConversationsScreen } from './features/conversations/conversations-scre
 import { SettingsScreen } from './features/settings/settings-screen';
 import { rootDirectionProps } from './platform/direction';
 
-export const APP_TITLE = 'Tarvelo';
+const APP_TITLE = 'Tarvelo';
 
-export type RootStackParamList = {
+type RootStackParamList = {
   Chat: undefined;
   Settings: undefined;
   Conversations: undefined;

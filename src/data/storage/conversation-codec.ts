@@ -19,7 +19,7 @@ import {
 } from '../models/tool-call-record';
 
 /** Longest title (UTF-16 units) before it is cut and "…" added. */
-export const TITLE_LIMIT = 60;
+const TITLE_LIMIT = 60;
 
 /** A message as its row holds it; `toolCalls` is JSON text. */
 export interface MessageRow {

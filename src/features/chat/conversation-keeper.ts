@@ -33,7 +33,7 @@ import type { Clock, TimerHandle } from '../../platform/time/types';
 /** The shortest gap between two writes of a streaming reply. */
 export const WRITE_INTERVAL_MS = 1_000;
 /** What a secret is replaced with before anything is written. */
-export const SECRET_MASK = '••••';
+const SECRET_MASK = '••••';
 
 /** What the keeper reads of the conversation it keeps. */
 export interface KeptConversation {
@@ -402,7 +402,7 @@ function maskTurn(turn: LlmTurn, mask: Mask): LlmTurn {
 }
 
 /** A message that was under way when the app ended, as it stands now. */
-export function settleMessage(message: ChatMessage): void {
+function settleMessage(message: ChatMessage): void {
   if (message.status === 'streaming') message.status = 'done';
   message.toolCalls.forEach((call: ToolCallRecord) => {
     if (call.state !== 'running' && call.state !== 'pendingApproval') return;
@@ -417,7 +417,7 @@ export function settleMessage(message: ChatMessage): void {
  * nothing left out, and a reply that was streaming when the app ended kept
  * as the model's turn, so the service accepts the next request.
  */
-export function settleHistory(turns: readonly LlmTurn[], lastMessage?: ChatMessage): LlmTurn[] {
+function settleHistory(turns: readonly LlmTurn[], lastMessage?: ChatMessage): LlmTurn[] {
   const settled: LlmTurn[] = [];
   const unanswered = () => {
     const last = settled[settled.length - 1];

@@ -21,22 +21,22 @@ import { AppTheme, useAppTheme } from '../../ui/theme';
 import type { ViewModelSurface } from '../chat/view-model-surface';
 import { relativeTime } from './relative-time';
 
-export const CONVERSATIONS_TITLE = 'المحادثات';
-export const BACK_LABEL = 'رجوع';
-export const SEARCH_LABEL = 'دوّر في المحادثات';
-export const DELETE_LABEL = 'امسح المحادثة';
-export const DELETED_NOTICE = 'المحادثة اتمسحت';
-export const UNDO_LABEL = 'تراجع';
-export const DELETE_ALL_LABEL = 'امسح كل المحادثات';
-export const DELETE_ALL_QUESTION = 'تمسح كل المحادثات؟';
-export const DELETE_ALL_NOTE = 'كل المحادثات المحفوظة على الجهاز هتتمسح، ومش هتقدر ترجعها.';
-export const CANCEL_LABEL = 'إلغاء';
-export const CONFIRM_DELETE_ALL_LABEL = 'امسح الكل';
-export const NO_CONVERSATIONS = 'مفيش محادثات محفوظة لسه.';
-export const NO_MATCHES = 'مفيش محادثات فيها الكلام ده.';
-export const SAVING_OFF_NOTE = 'حفظ المحادثات مقفول من الإعدادات.';
-export const BUSY_NOTE = 'استنى لحد ما الرد يخلص.';
-export const UNTITLED = 'محادثة';
+const CONVERSATIONS_TITLE = 'المحادثات';
+const BACK_LABEL = 'رجوع';
+const SEARCH_LABEL = 'دوّر في المحادثات';
+const DELETE_LABEL = 'امسح المحادثة';
+const DELETED_NOTICE = 'المحادثة اتمسحت';
+const UNDO_LABEL = 'تراجع';
+const DELETE_ALL_LABEL = 'امسح كل المحادثات';
+const DELETE_ALL_QUESTION = 'تمسح كل المحادثات؟';
+const DELETE_ALL_NOTE = 'كل المحادثات المحفوظة على الجهاز هتتمسح، ومش هتقدر ترجعها.';
+const CANCEL_LABEL = 'إلغاء';
+const CONFIRM_DELETE_ALL_LABEL = 'امسح الكل';
+const NO_CONVERSATIONS = 'مفيش محادثات محفوظة لسه.';
+const NO_MATCHES = 'مفيش محادثات فيها الكلام ده.';
+const SAVING_OFF_NOTE = 'حفظ المحادثات مقفول من الإعدادات.';
+const BUSY_NOTE = 'استنى لحد ما الرد يخلص.';
+const UNTITLED = 'محادثة';
 
 export const PAGE_SIZE = 30;
 const SEARCH_PAUSE_MS = 250;
@@ -57,7 +57,7 @@ export function ConversationsScreen({
   now = Date.now,
 }: ConversationsScreenProps): React.JSX.Element {
   const theme = useAppTheme();
-  const { colors, sizes, textBase } = theme.app;
+  const { colors, sizes, spacing, radii, textBase } = theme.app;
   const insets = useSafeAreaInsets();
 
   const [search, setSearch] = useState('');
@@ -205,7 +205,7 @@ export function ConversationsScreen({
           onPress={() => setAskingAll(true)}
         />
       </Appbar.Header>
-      <View style={{ paddingHorizontal: sizes.pagePadding, paddingBottom: sizes.gap }}>
+      <View style={{ paddingHorizontal: spacing.lg, paddingBottom: spacing.sm }}>
         <TextInput
           accessibilityLabel={SEARCH_LABEL}
           placeholder={SEARCH_LABEL}
@@ -220,15 +220,19 @@ export function ConversationsScreen({
               color: colors.text,
               backgroundColor: colors.fieldFill,
               borderColor: colors.fieldLine,
-              borderRadius: sizes.fieldRadius,
+              borderRadius: radii.field,
               fontSize: sizes.body,
-              paddingHorizontal: sizes.pagePadding - 2,
+              paddingHorizontal: spacing.md,
+              paddingVertical: spacing.md,
             },
           ]}
         />
         {!vm.settings.saveConversations && (
           <Text
-            style={[textBase, { color: colors.amber, fontSize: sizes.small, marginTop: sizes.gap }]}
+            style={[
+              textBase,
+              { color: colors.amber, fontSize: sizes.small, marginTop: spacing.sm },
+            ]}
           >
             {SAVING_OFF_NOTE}
           </Text>
@@ -243,8 +247,8 @@ export function ConversationsScreen({
           if (next) void load(search, next);
         }}
         contentContainerStyle={{
-          paddingHorizontal: sizes.pagePadding + Math.max(insets.left, insets.right),
-          paddingBottom: sizes.pagePadding * 2 + insets.bottom,
+          paddingHorizontal: spacing.lg + Math.max(insets.left, insets.right),
+          paddingBottom: spacing.xxl + insets.bottom,
         }}
         ListEmptyComponent={
           loaded ? (
@@ -254,8 +258,8 @@ export function ConversationsScreen({
                 styles.centred,
                 {
                   color: colors.greyText,
-                  fontSize: sizes.body - 1,
-                  marginTop: sizes.pagePadding * 2,
+                  fontSize: sizes.note,
+                  marginTop: spacing.xxl,
                 },
               ]}
             >
@@ -277,13 +281,13 @@ export function ConversationsScreen({
         <Dialog
           visible={askingAll}
           onDismiss={() => setAskingAll(false)}
-          style={{ backgroundColor: colors.surface }}
+          style={{ backgroundColor: colors.surface, borderRadius: radii.dialog }}
         >
-          <Dialog.Title style={[textBase, { color: colors.text }]}>
+          <Dialog.Title style={[textBase, { color: colors.text, fontSize: sizes.dialogTitle }]}>
             {DELETE_ALL_QUESTION}
           </Dialog.Title>
           <Dialog.Content>
-            <Text style={[textBase, { color: colors.greyText, fontSize: sizes.body - 1 }]}>
+            <Text style={[textBase, { color: colors.greyText, fontSize: sizes.note }]}>
               {DELETE_ALL_NOTE}
             </Text>
           </Dialog.Content>
@@ -310,7 +314,7 @@ export function ConversationsScreen({
           ? { action: { label: UNDO_LABEL, onPress: undo, textColor: colors.accent } }
           : {})}
       >
-        <Text style={[textBase, { color: colors.snackBarText, fontSize: sizes.body - 1 }]}>
+        <Text style={[textBase, { color: colors.snackBarText, fontSize: sizes.note }]}>
           {pending !== undefined ? DELETED_NOTICE : (notice ?? '')}
         </Text>
       </Snackbar>
@@ -335,7 +339,7 @@ function ConversationRow({
   onDelete,
 }: ConversationRowProps): React.JSX.Element {
   const theme = useAppTheme();
-  const { colors, sizes, textBase } = theme.app;
+  const { colors, sizes, spacing, radii, textBase } = theme.app;
   const title = item.title === '' ? UNTITLED : item.title;
   return (
     <View
@@ -345,8 +349,8 @@ function ConversationRow({
         {
           backgroundColor: colors.surface,
           borderColor: current ? colors.accent : colors.fieldLine,
-          borderRadius: sizes.boxRadius,
-          marginBottom: sizes.gap,
+          borderRadius: radii.box,
+          marginBottom: spacing.sm,
         },
       ]}
     >
@@ -355,13 +359,18 @@ function ConversationRow({
         accessibilityLabel={title}
         borderless
         onPress={onOpen}
-        style={[styles.grow, { padding: sizes.pagePadding - 4, borderRadius: sizes.boxRadius }]}
+        style={[styles.grow, { padding: spacing.md, borderRadius: radii.box }]}
       >
         <View>
           <Text numberOfLines={1} style={[textBase, { color: colors.text, fontSize: sizes.body }]}>
             {title}
           </Text>
-          <Text style={[textBase, { color: colors.greyText, fontSize: sizes.small, marginTop: 2 }]}>
+          <Text
+            style={[
+              textBase,
+              { color: colors.greyText, fontSize: sizes.small, marginTop: spacing.xs },
+            ]}
+          >
             {when}
           </Text>
         </View>
@@ -381,6 +390,6 @@ const styles = StyleSheet.create({
   title: { fontWeight: '700' },
   grow: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'center', borderWidth: 1 },
-  search: { height: 44, borderWidth: 1 },
+  search: { borderWidth: 1 },
   centred: { textAlign: 'center' },
 });

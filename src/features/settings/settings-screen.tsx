@@ -164,7 +164,7 @@ export function SettingsScreen({ vm, onBack }: SettingsScreenProps): React.JSX.E
       style={[
         textBase,
         styles.heading,
-        { color: colors.text, fontSize: sizes.body, marginTop: sizes.pagePadding * 1.5 },
+        { color: colors.text, fontSize: sizes.body, marginTop: theme.app.spacing.xl },
       ]}
     >
       {text}
@@ -199,7 +199,7 @@ export function SettingsScreen({ vm, onBack }: SettingsScreenProps): React.JSX.E
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={{
           paddingHorizontal: sizes.pagePadding + Math.max(insets.left, insets.right),
-          paddingBottom: sizes.pagePadding * 2 + insets.bottom,
+          paddingBottom: theme.app.spacing.xxl + insets.bottom,
         }}
       >
         {heading(KEY_HEADING)}
@@ -217,7 +217,7 @@ export function SettingsScreen({ vm, onBack }: SettingsScreenProps): React.JSX.E
             <IconButton
               icon={obscureKey ? 'eye-off' : 'eye'}
               iconColor={colors.greyText}
-              size={20}
+              size={theme.app.iconSizes.sm}
               accessibilityLabel={obscureKey ? SHOW_KEY_LABEL : HIDE_KEY_LABEL}
               onPress={() => setObscureKey((value) => !value)}
             />
@@ -306,7 +306,7 @@ export function SettingsScreen({ vm, onBack }: SettingsScreenProps): React.JSX.E
           accessibilityLabel={SAVE_LABEL}
           loading={saving}
           disabled={saving}
-          style={{ marginTop: sizes.pagePadding * 1.5, borderRadius: sizes.fieldRadius }}
+          style={{ marginTop: theme.app.spacing.xl, borderRadius: theme.app.radii.field }}
           contentStyle={styles.saveContent}
           onPress={() => void save()}
         >
@@ -318,13 +318,13 @@ export function SettingsScreen({ vm, onBack }: SettingsScreenProps): React.JSX.E
         <Dialog
           visible={askingDelete}
           onDismiss={() => setAskingDelete(false)}
-          style={{ backgroundColor: colors.surface }}
+          style={{ backgroundColor: colors.surface, borderRadius: theme.app.radii.dialog }}
         >
-          <Dialog.Title style={[textBase, { color: colors.text }]}>
+          <Dialog.Title style={[textBase, { color: colors.text, fontSize: sizes.dialogTitle }]}>
             {DELETE_STORED_QUESTION}
           </Dialog.Title>
           <Dialog.Content>
-            <Text style={[textBase, { color: colors.greyText, fontSize: sizes.body - 1 }]}>
+            <Text style={[textBase, { color: colors.greyText, fontSize: sizes.note }]}>
               {DELETE_STORED_NOTE}
             </Text>
           </Dialog.Content>
@@ -400,7 +400,7 @@ function SwitchRow({ title, subtitle, enabled, onToggle }: SwitchRowProps): Reac
       accessibilityState={{ checked: enabled }}
       aria-checked={enabled}
       onPress={onToggle}
-      style={{ paddingVertical: sizes.gap, borderRadius: sizes.boxRadius }}
+      style={{ paddingVertical: sizes.gap, borderRadius: theme.app.radii.box }}
     >
       <View style={styles.toolRow}>
         <View style={styles.grow}>

@@ -23,7 +23,7 @@ import {
   type StoreOpening,
 } from './types';
 
-export const CONVERSATION_DATABASE = 'tarvelo-conversations';
+const CONVERSATION_DATABASE = 'tarvelo-conversations';
 const CONVERSATIONS = 'conversations';
 const MESSAGES = 'messages';
 const TURNS = 'turns';
@@ -33,7 +33,7 @@ const ALL_STORES = [CONVERSATIONS, MESSAGES, TURNS];
 type Migration = (db: IDBDatabase, tx: IDBTransaction) => void;
 
 /** Schema steps: entry N brings version N to N + 1. */
-export const INDEXEDDB_MIGRATIONS: readonly Migration[] = [
+const INDEXEDDB_MIGRATIONS: readonly Migration[] = [
   (db) => {
     db.createObjectStore(CONVERSATIONS, { keyPath: 'id' });
     db.createObjectStore(MESSAGES, { keyPath: ['conversationId', 'seq'] });

@@ -5,8 +5,6 @@ import { SqliteConversationStore } from './sqlite-conversation-store';
 import { SqlJsConnection } from './sqljs-connection';
 import type { ConversationStore } from './types';
 
-export type { ConversationStore } from './types';
-
 export interface NodeConversationStore extends ConversationStore {
   image(): Promise<Uint8Array>;
 }

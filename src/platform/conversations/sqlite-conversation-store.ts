@@ -25,7 +25,7 @@ import {
 } from './types';
 
 /** Schema steps: entry N brings version N to N + 1. */
-export const SQLITE_MIGRATIONS: readonly string[] = [
+const SQLITE_MIGRATIONS: readonly string[] = [
   // 1: conversations, their displayed messages and their model turns.
   `CREATE TABLE conversations (
      id TEXT PRIMARY KEY NOT NULL,

@@ -4,7 +4,7 @@
 // only as the cause.
 import { Failure } from '../../core/failure';
 
-export const CONVERSATIONS_ENTRY = 'conversations';
+const CONVERSATIONS_ENTRY = 'conversations';
 
 export function storeFailure(error: unknown): Failure {
   if (error instanceof Failure) return error;
