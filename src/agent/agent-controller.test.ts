@@ -15,6 +15,7 @@ import {
   AgentController,
   formatLocalDateTime,
   ROUND_LIMIT_TEXT,
+  TOOL_NOT_RUN_TEXT,
   type AgentHooks,
 } from './agent-controller';
 
@@ -83,7 +84,7 @@ it('a stream without any event ends the run with an empty assistant turn', async
   ]);
 });
 
-it('a stop between two calls keeps the assistant turn without a results turn', async () => {
+it('a stop between two calls answers the call that never ran as cancelled', async () => {
   let agent!: AgentController<Target>;
   const script = scripted([[new LlmFunctionCalls([call(readOnly), call(described)])]]);
   agent = new AgentController<Target>(
@@ -97,6 +98,14 @@ it('a stop between two calls keeps the assistant turn without a results turn', a
   expect(agent.history.map((t) => [t.role, t.toolCalls.length, t.toolResults.length])).toEqual([
     ['user', 0, 0],
     ['assistant', 2, 0],
+    ['user', 0, 2],
+  ]);
+  expect(agent.history[2]!.toolResults).toEqual([
+    { name: readOnly.functionName, response: { result: 'done' } },
+    {
+      name: described.functionName,
+      response: { status: 'cancelled', message: TOOL_NOT_RUN_TEXT },
+    },
   ]);
 });
 

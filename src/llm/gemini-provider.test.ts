@@ -1,7 +1,6 @@
 import { FakeClock } from '../../test/support/fake-clock';
 import {
   encodeSse,
-  errorBody,
   errorReply,
   functionCallPart,
   geminiChunk,
@@ -16,8 +15,7 @@ import {
   type ReceivedGeminiRequest,
 } from '../../test/support/fake-gemini-server';
 import { createHttpClient } from '../platform/http/node';
-import { HttpBodyError } from '../platform/http/types';
-import { Utf8DecodeError } from '../platform/text/utf8-decoder';
+import { Failure } from '../core/failure';
 import type { Clock } from '../platform/time/types';
 import { GeminiProvider } from './gemini-provider';
 import {
@@ -37,6 +35,19 @@ const KEY = 'AIzaSyTest-key_123';
 const SYSTEM = 'أنت مساعد ذكي جوه تطبيق شات.\nردودك قصيرة.';
 const QUESTION = [LlmTurn.userText('عندي مواعيد بكرة؟')];
 const STREAM_BROKEN = 'انقطع البث من الموديل: ';
+const ERROR_403 =
+  "Method doesn't allow unregistered callers (callers without established identity). Please use API Key or other form of API consumer identity to call this API.";
+const ERROR_500 =
+  'An internal error has occurred. Please retry or report in https://developers.generativeai.google/guide/troubleshooting';
+/** The service's own words keep their direction inside the Arabic text. */
+const isolated = (text: string): string => `\u2068${text}\u2069`;
+const htmlReply = (status: number): FakeGeminiReply =>
+  rawReply(
+    [
+      `<html><head><title>${status} Bad Gateway</title></head>\n<body><center><h1>${status}</h1></center>\n<hr><center>nginx</center></body></html>`,
+    ],
+    { status, headers: { 'content-type': 'text/html' } },
+  );
 
 let gemini: FakeGemini;
 
@@ -431,13 +442,13 @@ describe('failures', () => {
       name: '400',
       replies: [errorReply(400)],
       before: [],
-      message: `المفتاح غير مقبول أو الطلب مرفوض (400). ${errorBody(400).slice(0, 300)}`,
+      message: `المفتاح غير مقبول أو الطلب مرفوض (400). ${isolated('API key not valid. Please pass a valid API key.')}`,
     },
     {
       name: '403',
       replies: [errorReply(403)],
       before: [],
-      message: `المفتاح مش مسموح له بالخدمة (403). ${errorBody(403).slice(0, 300)}`,
+      message: `المفتاح مش مسموح له بالخدمة (403). ${isolated(ERROR_403)}`,
     },
     {
       name: '404',
@@ -455,31 +466,83 @@ describe('failures', () => {
       name: '500',
       replies: [errorReply(500)],
       before: [],
-      message: `خطأ من مزود الموديل (500): ${errorBody(500).slice(0, 300)}`,
+      message: `خطأ من مزود الموديل (500): ${isolated(ERROR_500)}`,
     },
     {
       name: '401 (no message of its own)',
       replies: [rawReply(['unauthorized'], { status: 401 })],
       before: [],
-      message: 'خطأ من مزود الموديل (401): unauthorized',
+      message: `خطأ من مزود الموديل (401): ${isolated('unauthorized')}`,
     },
     {
       name: '201 with a stream',
       replies: [rawReply([`${textData('لا')}\n`], { status: 201 })],
       before: [],
-      message: `خطأ من مزود الموديل (201): ${textData('لا')}\n`,
+      message: `خطأ من مزود الموديل (201): ${isolated(`${textData('لا').slice(0, 200)}...`)}`,
     },
     {
-      name: 'an error body of 301 characters',
+      name: 'an error body of 201 characters',
       replies: [rawReply([longArabic], { status: 503 })],
       before: [],
-      message: `خطأ من مزود الموديل (503): ${'غ'.repeat(300)}`,
+      message: `خطأ من مزود الموديل (503): ${isolated(`${'غ'.repeat(200)}...`)}`,
     },
     {
-      name: 'an error body of 300 characters',
-      replies: [rawReply(['x'.repeat(300)], { status: 400 })],
+      name: 'an error body of 200 characters',
+      replies: [rawReply(['x'.repeat(200)], { status: 400 })],
       before: [],
-      message: `المفتاح غير مقبول أو الطلب مرفوض (400). ${'x'.repeat(300)}`,
+      message: `المفتاح غير مقبول أو الطلب مرفوض (400). ${isolated('x'.repeat(200))}`,
+    },
+    {
+      name: 'an error message of 201 characters in the JSON body',
+      replies: [errorReply(400, { message: `${'ب'.repeat(201)}` })],
+      before: [],
+      message: `المفتاح غير مقبول أو الطلب مرفوض (400). ${isolated(`${'ب'.repeat(200)}...`)}`,
+    },
+    {
+      name: 'an HTML page of a proxy (400)',
+      replies: [htmlReply(400)],
+      before: [],
+      message: 'المفتاح غير مقبول أو الطلب مرفوض (400).',
+    },
+    {
+      name: 'an HTML page of a proxy (502)',
+      replies: [htmlReply(502)],
+      before: [],
+      message: 'خطأ من مزود الموديل (502).',
+    },
+    {
+      name: 'an HTML page of a captive portal with status 200',
+      replies: [
+        rawReply(['<!doctype html><html><body>Sign in</body></html>'], {
+          headers: { 'content-type': 'text/html; charset=utf-8' },
+        }),
+      ],
+      before: [],
+      message: 'رد مزود الموديل مش بث أحداث زي المتوقع.',
+    },
+    {
+      name: 'a JSON answer with status 200',
+      replies: [
+        rawReply([JSON.stringify([geminiChunk([{ text: 'مش بث' }])])], {
+          headers: { 'content-type': 'application/json; charset=UTF-8' },
+        }),
+      ],
+      before: [],
+      message: 'رد مزود الموديل مش بث أحداث زي المتوقع.',
+    },
+    {
+      name: 'invalid UTF-8 in an error body',
+      replies: [
+        rawReply([Buffer.from('{"error": "'), new Uint8Array([0xff]), '"}'], { status: 500 }),
+      ],
+      before: [],
+      message: 'خطأ من مزود الموديل (500).',
+    },
+    {
+      name: 'an error body cut off',
+      replies: [rawReply(['{"error": {"code": 5'], { status: 500, end: 'cut' })],
+      before: [],
+      message: 'خطأ من مزود الموديل (500).',
     },
     {
       name: 'a blocked request',
@@ -528,7 +591,7 @@ describe('failures', () => {
         ]),
       ],
       before: ['أول', 'تاني'],
-      message: `${STREAM_BROKEN}a function call's name is a number`,
+      message: `${STREAM_BROKEN}الرد فيه قيمة من نوع غير متوقع`,
     },
   ];
 
@@ -550,43 +613,27 @@ describe('failures', () => {
       const events = await collect(p.streamTurn(QUESTION, SYSTEM, []));
       expect(events).toEqual([
         ...texts(...c.before),
-        {
+        expect.objectContaining({
           kind: 'failure',
           message: typeof c.message === 'string' ? c.message : expect.stringMatching(c.message),
-        },
+        }),
       ]);
+      const failure = (events[events.length - 1] as LlmFailure).failure;
+      expect(failure).toBeInstanceOf(Failure);
+      expect(failure.peer).toBe('model');
       expect(events[events.length - 1]).toBeInstanceOf(LlmFailure);
       if (c.apiKey !== undefined) expect(gemini.received).toHaveLength(0);
     },
   );
 
-  it.each<[string, FakeGeminiReply, unknown]>([
-    [
-      'invalid UTF-8 in an error body',
-      rawReply([Buffer.from('{"error": "'), new Uint8Array([0xff]), '"}'], { status: 500 }),
-      Utf8DecodeError,
-    ],
-    [
-      'an error body cut off',
-      rawReply(['{"error": {"code": 5'], { status: 500, end: 'cut' }),
-      HttpBodyError,
-    ],
-  ])('ends the stream with the error for %s', async (_name, reply, errorClass) => {
-    gemini.enqueue(reply);
-    await expect(collect(provider().streamTurn(QUESTION, SYSTEM, []))).rejects.toBeInstanceOf(
-      errorClass,
-    );
-  });
-
-  it('ends the stream with the error for an address that cannot be made', async () => {
+  it('an address that cannot be made gives a failure the user can read', async () => {
     const p = new GeminiProvider(KEY, MODEL, {
       baseUrl: 'http://[nope',
       httpClient: createHttpClient(),
     });
-    await expect(collect(p.streamTurn(QUESTION, SYSTEM, []))).rejects.toHaveProperty(
-      'name',
-      'TypeError',
-    );
+    expect(await collect(p.streamTurn(QUESTION, SYSTEM, []))).toEqual([
+      expect.objectContaining({ message: 'تعذر الاتصال بمزود الموديل: العنوان مش صالح' }),
+    ]);
   });
 
   it('waits 60 seconds for the head, then gives up on the request (fake time)', async () => {
@@ -608,7 +655,10 @@ describe('failures', () => {
     clock.advance(1);
     expect(await first).toEqual({
       done: false,
-      value: new LlmFailure('انتهت مهلة الاتصال بمزود الموديل.'),
+      value: expect.objectContaining({
+        kind: 'failure',
+        message: 'انتهت مهلة الاتصال بمزود الموديل.',
+      }),
     });
     expect(await iterator.next()).toEqual({ done: true, value: undefined });
     expect(gemini.received).toHaveLength(1);
@@ -731,6 +781,8 @@ describe('stopping', () => {
   });
 });
 
+const ANY_ITEM = { type: 'string', description: 'أي قيمة JSON، مكتوبة كنص.' };
+
 describe('_sanitizeSchema', () => {
   // Every row becomes one tool of one request; the declarations come back in order.
   const rows: [rule: string, input: JsonObject, reduced: JsonObject | undefined][] = [
@@ -800,35 +852,35 @@ describe('_sanitizeSchema', () => {
       },
     ],
     [
-      'drops properties that reduce to nothing or are not objects; "required" stays',
+      'drops properties that reduce to nothing or are not objects, and their "required" names',
       {
         type: 'object',
         properties: { a: { title: 'x' }, b: 'string', c: null, d: { type: 'string' } },
         required: ['a', 'd'],
       },
-      { type: 'object', properties: { d: { type: 'string' } }, required: ['a', 'd'] },
+      { type: 'object', properties: { d: { type: 'string' } }, required: ['d'] },
     ],
     [
-      'drops "properties" when none is left',
+      'drops "properties" when none is left, and "required" with it',
       { type: 'object', properties: { a: { title: 'x' } }, required: ['a'] },
-      { type: 'object', required: ['a'] },
+      { type: 'object' },
     ],
     [
-      'drops "items" that reduce to nothing',
+      'gives items that reduce to nothing a described string item',
       { type: 'array', items: { title: 'x' } },
-      { type: 'array' },
+      { type: 'array', items: ANY_ITEM },
     ],
     [
-      'keeps only the string entries of "required"',
-      { type: 'object', required: ['a', 1, null, 'b'] },
-      { type: 'object', required: ['a', 'b'] },
+      'keeps only the string entries of "required" that name a property',
+      { type: 'object', properties: { b: { type: 'string' } }, required: ['a', 1, null, 'b'] },
+      { type: 'object', properties: { b: { type: 'string' } }, required: ['b'] },
     ],
     ['drops "required" without strings', { type: 'object', required: [1, {}] }, { type: 'object' }],
-    ['copies "required" given as a string', { required: 'a' }, { required: 'a' }],
+    ['drops "required" given as a string', { required: 'a' }, undefined],
     [
-      'copies "properties" and "items" of another kind',
+      'drops "properties" of another kind; a tuple is a list of its first item',
       { properties: [1], items: [{ type: 'string' }] },
-      { properties: [1], items: [{ type: 'string' }] },
+      { type: 'array', items: { type: 'string' } },
     ],
     [
       'drops null values',
@@ -968,12 +1020,12 @@ describe('_sanitizeSchema', () => {
       { type: 'string', enum: ['a', 'ب'] },
     ],
     [
-      'a numeric or mixed "enum" is dropped',
+      'a numeric or mixed "enum" moves into the description; null makes it nullable',
       {
         type: 'object',
         properties: {
           a: { type: 'integer', enum: [1, 2, 3] },
-          b: { type: 'string', enum: ['a', 1] },
+          b: { type: 'string', enum: ['a', 1], description: 'نوع' },
           c: { type: 'string', enum: ['a', null] },
           d: { type: 'string', enum: 'a' },
         },
@@ -981,9 +1033,9 @@ describe('_sanitizeSchema', () => {
       {
         type: 'object',
         properties: {
-          a: { type: 'integer' },
-          b: { type: 'string' },
-          c: { type: 'string' },
+          a: { type: 'integer', description: '(القيم المسموحة: 1, 2, 3)' },
+          b: { type: 'string', description: 'نوع (القيم المسموحة: "a", 1)' },
+          c: { type: 'string', nullable: true, enum: ['a'] },
           d: { type: 'string' },
         },
       },
@@ -998,7 +1050,11 @@ describe('_sanitizeSchema', () => {
       { type: ['null'], enum: ['a'] },
       { type: 'string', enum: ['a'] },
     ],
-    ['a dropped "enum" adds no "type"', { enum: [1, 2], description: 'd' }, { description: 'd' }],
+    [
+      'a dropped "enum" gives the type of its values',
+      { enum: [1, 2], description: 'd' },
+      { description: 'd (القيم المسموحة: 1, 2)', type: 'integer' },
+    ],
     [
       'an "enum" before its "type" keeps both as they are',
       { enum: ['a'], type: 'string', format: 'enum' },
