@@ -41,7 +41,15 @@ export interface NoHeadReply {
   readonly type: 'noHead';
 }
 
-export type FakeGeminiReply = SseReply | RawReply | NoHeadReply;
+/**
+ * Reads the request body only a trickle at a time (so a large upload takes
+ * seconds, as on a slow link) and never answers.
+ */
+export interface NoReadReply {
+  readonly type: 'noRead';
+}
+
+export type FakeGeminiReply = SseReply | RawReply | NoHeadReply | NoReadReply;
 
 export interface ReceivedGeminiRequest {
   readonly method: string;
@@ -170,6 +178,10 @@ export function noHeadReply(): NoHeadReply {
   return { type: 'noHead' };
 }
 
+export function noReadReply(): NoReadReply {
+  return { type: 'noRead' };
+}
+
 /** The bytes of an SSE body: one "data:" line and one empty line per chunk. */
 export function encodeSse(chunks: readonly unknown[], lineEnd: LineEnd = '\r\n'): Buffer {
   return Buffer.from(
@@ -281,18 +293,42 @@ export async function startFakeGemini(options: FakeGeminiOptions = {}): Promise<
       res.writeHead(204, CORS_HEADERS).end();
       return;
     }
+    const rawHeaders: [string, string][] = [];
+    for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
+      rawHeaders.push([req.rawHeaders[i]!, req.rawHeaders[i + 1]!]);
+    }
+    const outcome = new Promise<'finished' | 'closed early'>((resolve) => {
+      res.on('close', () => resolve(res.writableFinished ? 'finished' : 'closed early'));
+    });
+    if (queue[0]?.type === 'noRead') {
+      queue.shift();
+      // Paused for good, the server would not see the client go away either.
+      req.pause();
+      const trickle = setInterval(() => {
+        req.resume();
+        setImmediate(() => req.pause());
+      }, 25);
+      res.on('close', () => clearInterval(trickle));
+      req.on('data', () => undefined);
+      const bodyBytes = Buffer.alloc(0);
+      received.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        rawHeaders,
+        bodyBytes,
+        bodyText: '',
+        json: undefined,
+        outcome,
+        refused: undefined,
+      });
+      return;
+    }
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const bodyBytes = Buffer.concat(chunks);
       const bodyText = bodyBytes.toString('utf8');
-      const rawHeaders: [string, string][] = [];
-      for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
-        rawHeaders.push([req.rawHeaders[i]!, req.rawHeaders[i + 1]!]);
-      }
-      const outcome = new Promise<'finished' | 'closed early'>((resolve) => {
-        res.on('close', () => resolve(res.writableFinished ? 'finished' : 'closed early'));
-      });
       const json = parseJson(bodyText);
       const refused = requestRefusal(json);
       received.push({
@@ -343,7 +379,7 @@ export async function startFakeGemini(options: FakeGeminiOptions = {}): Promise<
 }
 
 async function send(res: http.ServerResponse, reply: FakeGeminiReply): Promise<void> {
-  if (reply.type === 'noHead') return;
+  if (reply.type === 'noHead' || reply.type === 'noRead') return;
   let pieces: readonly (string | Uint8Array)[];
   let headers: Readonly<Record<string, string>>;
   if (reply.type === 'sse') {

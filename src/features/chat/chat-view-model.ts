@@ -78,6 +78,8 @@ export class ChatViewModel {
   private _runToken = 0;
   /** The controller of the run in progress, which may no longer be `_agent`. */
   private _runningAgent: AgentController<ToolTarget> | undefined;
+  /** The reply of the run in progress, which a stop ends at once. */
+  private _reply: ChatMessage | undefined;
 
   constructor(
     private readonly _store: SettingsStore,
@@ -174,6 +176,7 @@ export class ChatViewModel {
     const agent = this._agent;
     const token = ++this._runToken;
     this._runningAgent = agent;
+    this._reply = reply;
     const isCurrent = () => token === this._runToken;
 
     const hooks: AgentHooks = {
@@ -186,6 +189,12 @@ export class ChatViewModel {
         this._notify();
       },
       askApproval: (request) => this._askApproval(request),
+      onWarning: (text) => {
+        const shown = this.toolWarning;
+        if (shown?.includes(text) === true) return;
+        this.toolWarning = shown === undefined ? text : shown + TOOL_WARNING_SEPARATOR + text;
+        this._notify();
+      },
     };
 
     try {
@@ -203,6 +212,7 @@ export class ChatViewModel {
       // A run that a newer one has replaced marks only its own reply.
       if (isCurrent()) {
         this._runningAgent = undefined;
+        this._reply = undefined;
         this.busy = false;
         if (this.pendingApproval) this._resolveApproval(false);
       }
@@ -215,6 +225,8 @@ export class ChatViewModel {
     this._agent?.cancel();
     // A settings save during the run has dropped `_agent`; the run still stops.
     if (this._runningAgent !== this._agent) this._runningAgent?.cancel();
+    if (this._reply?.status === 'streaming') this._reply.status = 'done';
+    this._reply = undefined;
     this._resolveApproval(false);
     this.busy = false;
     this._notify();
