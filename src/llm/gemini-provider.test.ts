@@ -4,8 +4,10 @@ import {
   errorReply,
   functionCallPart,
   geminiChunk,
+  CALL_TURN_PLACE_MESSAGE,
   noHeadReply,
   rawReply,
+  requestRefusal,
   splitAt,
   sseReply,
   startFakeGemini,
@@ -13,6 +15,7 @@ import {
   type FakeGemini,
   type FakeGeminiReply,
   type ReceivedGeminiRequest,
+  UNPAIRED_RESPONSES_MESSAGE,
 } from '../../test/support/fake-gemini-server';
 import { createHttpClient } from '../platform/http/node';
 import { Failure } from '../core/failure';
@@ -725,6 +728,156 @@ describe('failures', () => {
       expect(callEvents.length).toBeLessThanOrEqual(last?.kind === 'turnEnd' ? 1 : 0);
       for (const e of events) if (e.kind === 'textDelta') expect(e.text).not.toBe('');
     }
+  });
+});
+
+describe('an answer that says nothing', () => {
+  withFakeGemini();
+
+  const NO_ANSWER = 'الموديل مارجّعش رد: ';
+  it.each([
+    ['SAFETY', 'وقف الرد لأسباب تخص الأمان.'],
+    ['RECITATION', 'وقف الرد لأنه كان هينقل نص محمي بحقوق.'],
+    ['MAX_TOKENS', 'وصل للحد الأقصى لطول الرد قبل ما يكتب حاجة.'],
+    ['MALFORMED_FUNCTION_CALL', 'طلب أداة بشكل غلط.'],
+    ['BLOCKLIST', 'الرد كان فيه كلمات ممنوعة.'],
+    ['PROHIBITED_CONTENT', 'الرد كان فيه محتوى ممنوع.'],
+    ['SPII', 'الرد كان فيه بيانات شخصية حساسة.'],
+    ['OTHER', 'وقف الرد من غير سبب واضح.'],
+    ['IMAGE_SAFETY', 'وقف الرد من غير سبب واضح.'],
+  ])('because of %s says why', async (reason, why) => {
+    const events = await turn(
+      sseReply([
+        geminiChunk([]),
+        // As the service sends it: the last chunk often has no content at all.
+        { candidates: [{ finishReason: reason, index: 0 }], modelVersion: MODEL },
+      ]),
+    );
+    expect(events).toEqual([expect.objectContaining({ message: NO_ANSWER + why })]);
+    expect((events[0] as LlmFailure).failure).toMatchObject({ kind: 'noAnswer', reason });
+  });
+
+  it.each<[string, FakeGeminiReply, LlmEvent[]]>([
+    [
+      'STOP without text ends normally',
+      sseReply([geminiChunk([], { finishReason: 'STOP' })]),
+      [new LlmTurnEnd()],
+    ],
+    [
+      'MAX_TOKENS after some text keeps the text and ends normally',
+      sseReply([geminiChunk([{ text: 'نص' }], { finishReason: 'MAX_TOKENS' })]),
+      [...texts('نص'), new LlmTurnEnd()],
+    ],
+    [
+      'SAFETY after function calls delivers the calls',
+      sseReply([geminiChunk([functionCallPart('f', {})], { finishReason: 'SAFETY' })]),
+      [
+        new LlmFunctionCalls([{ name: 'f', args: {}, rawPart: functionCallPart('f', {}) }]),
+        new LlmTurnEnd(),
+      ],
+    ],
+  ])('%s', async (_name, reply, expected) => {
+    expect(await turn(reply)).toEqual(expected);
+  });
+});
+
+describe('the fake service refuses what the real one refuses', () => {
+  withFakeGemini();
+
+  const callTurn = (...names: string[]): LlmTurn =>
+    new LlmTurn(
+      'assistant',
+      '',
+      names.map((name) => ({ name, args: {}, rawPart: functionCallPart(name, {}) })),
+    );
+  const results = (...names: string[]): LlmTurn =>
+    new LlmTurn(
+      'user',
+      '',
+      [],
+      names.map((name) => ({ name, response: { result: 'تم' } })),
+    );
+  const ask = LlmTurn.userText('سؤال');
+
+  it.each<[string, LlmTurn[], string | undefined]>([
+    ['two calls answered by two results', [ask, callTurn('a', 'b'), results('a', 'b')], undefined],
+    [
+      'two calls answered by one result',
+      [ask, callTurn('a', 'b'), results('a')],
+      UNPAIRED_RESPONSES_MESSAGE,
+    ],
+    ['calls followed by a new question', [ask, callTurn('a'), ask], UNPAIRED_RESPONSES_MESSAGE],
+    ['calls at the end of the history', [ask, callTurn('a')], UNPAIRED_RESPONSES_MESSAGE],
+    ['results without calls before them', [ask, results('a')], UNPAIRED_RESPONSES_MESSAGE],
+    [
+      'calls right after a text answer of the model',
+      [ask, new LlmTurn('assistant', 'نص'), callTurn('a'), results('a')],
+      CALL_TURN_PLACE_MESSAGE,
+    ],
+  ])('%s', async (_name, history, refusal) => {
+    const events = await turn(sseReply(textChunks(['تمام'])), history);
+    if (refusal === undefined) {
+      expect(events).toEqual([...texts('تمام'), new LlmTurnEnd()]);
+    } else {
+      // What the user reads: the text of the failure table, then the service's words.
+      expect(events).toEqual([
+        expect.objectContaining({
+          message: `المفتاح غير مقبول أو الطلب مرفوض (400). ${isolated(refusal.length > 200 ? `${refusal.slice(0, 200)}...` : refusal)}`,
+        }),
+      ]);
+      expect(lastRequest().refused).toBe(refusal);
+    }
+  });
+
+  const declared = (parameters: unknown, name = 'mcp_a__t'): unknown => ({
+    contents: [],
+    tools: [{ functionDeclarations: [{ name, description: '', parameters }] }],
+  });
+  const at = 'tools[0].function_declarations[0]';
+
+  it.each<[string, unknown, string]>([
+    [
+      'a required name that is not a property',
+      declared({ type: 'object', properties: { a: { type: 'string' } }, required: ['a', 'b'] }),
+      `* GenerateContentRequest.${at}.parameters.required[1]: property is not defined\n`,
+    ],
+    [
+      'an array without items',
+      declared({ type: 'object', properties: { a: { type: 'array' } } }),
+      `* GenerateContentRequest.${at}.parameters.properties[a].items: missing field.\n`,
+    ],
+    [
+      'an enum on a number',
+      declared({ type: 'object', properties: { a: { type: 'number', enum: ['1'] } } }),
+      `* GenerateContentRequest.${at}.parameters.properties[a].enum: only allowed for STRING type\n`,
+    ],
+    [
+      'an object with empty properties',
+      declared({ type: 'object', properties: {} }),
+      `* GenerateContentRequest.${at}.parameters.properties: should be non-empty for OBJECT type\n`,
+    ],
+    [
+      'a string format outside the two',
+      declared({ type: 'string', format: 'uri' }),
+      `* GenerateContentRequest.${at}.parameters.format: only 'enum' and 'date-time' are supported for STRING type\n`,
+    ],
+    [
+      'a bad function name',
+      declared({ type: 'string' }, '1-starts-with-a-digit'),
+      `* GenerateContentRequest.${at}.name: Invalid function name. Must start with a letter or an underscore. Must be alphameric (a-z, A-Z, 0-9), underscores (_), dots (.), colons (:), or dashes (-), with a maximum length of 64.\n`,
+    ],
+    [
+      'a keyword outside the subset',
+      declared({ type: 'object', additionalProperties: false, properties: { a: { $ref: '#/x' } } }),
+      `Invalid JSON payload received. Unknown name "additionalProperties" at '${at}.parameters': Cannot find field.\nInvalid JSON payload received. Unknown name "$ref" at '${at}.parameters.properties[a]': Cannot find field.`,
+    ],
+    [
+      'a type list, tuple items and a numeric enum',
+      declared({ type: ['string', 'null'], items: [{ type: 'string' }], enum: [1] }),
+      `Invalid JSON payload received. Proto field is not repeating, cannot start list at '${at}.parameters.type'.\nInvalid value at '${at}.parameters.enum[0]' (TYPE_STRING), 1\nInvalid JSON payload received. Proto field is not repeating, cannot start list at '${at}.parameters.items'.`,
+    ],
+  ])('%s', (_name, request, message) => {
+    expect(requestRefusal(request)).toBe(message);
   });
 });
 
