@@ -2,7 +2,7 @@
 // "streamGenerateContent" request and the server-sent events of the answer into
 // LlmEvents. Every failure it knows becomes one LlmFailure carrying a Failure
 // of peer "model"; a stop aborts the exchange in whatever phase it is.
-import { Failure } from '../core/failure';
+import { Failure, type FailureFacts, type FailureKind } from '../core/failure';
 import { peerMessageOf, TOOLS_LEFT_OUT_TEXT } from '../core/failure-text';
 import { isJsonObject, readField, type JsonObject } from '../core/json';
 import type { HttpBody, HttpClient, HttpResponse } from '../platform/http/types';
@@ -200,10 +200,7 @@ export class GeminiProvider implements LlmProvider {
   }
 }
 
-function modelFailure(
-  kind: ConstructorParameters<typeof Failure>[0],
-  facts: Omit<NonNullable<ConstructorParameters<typeof Failure>[1]>, 'peer'> = {},
-): Failure {
+function modelFailure(kind: FailureKind, facts: Omit<FailureFacts, 'peer'> = {}): Failure {
   return new Failure(kind, { ...facts, peer: 'model' });
 }
 
