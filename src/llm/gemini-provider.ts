@@ -432,41 +432,42 @@ class AnswerState {
       return false;
     }
     if (!isJsonObject(chunk)) return false;
+    // Plain member reads: none of these names is on Object.prototype, and this is the hot path.
 
-    const feedback = readField(chunk, 'promptFeedback');
+    const feedback = chunk.promptFeedback;
     if (isJsonObject(feedback)) {
-      const reason = readField(feedback, 'blockReason');
+      const reason = feedback.blockReason;
       if (reason !== undefined && reason !== null) {
         pending.push(new LlmFailure(modelFailure('blocked', { reason: jsonText(reason) })));
         return true;
       }
     }
 
-    const candidates = readField(chunk, 'candidates');
+    const candidates = chunk.candidates;
     if (!Array.isArray(candidates) || candidates.length === 0) return false;
     const candidate: unknown = candidates[0];
     if (!isJsonObject(candidate)) return false;
-    const finishReason = readField(candidate, 'finishReason');
+    const finishReason = candidate.finishReason;
     if (typeof finishReason === 'string') this._finishReason = finishReason;
-    const content = readField(candidate, 'content');
+    const content = candidate.content;
     if (!isJsonObject(content)) return false;
-    const parts = readField(content, 'parts');
+    const parts = content.parts;
     if (!Array.isArray(parts)) return false;
 
     for (const part of parts as unknown[]) {
       if (!isJsonObject(part)) continue;
-      const text = readField(part, 'text');
+      const text = part.text;
       if (typeof text === 'string' && text.length > 0) {
         this._spoke = true;
         pending.push(new LlmTextDelta(text));
       }
-      const call = readField(part, 'functionCall');
+      const call = part.functionCall;
       if (isJsonObject(call)) {
-        const name = readField(call, 'name');
+        const name = call.name;
         if (name !== undefined && name !== null && typeof name !== 'string') {
           throw modelFailure('malformedReply', { field: 'functionCall.name' });
         }
-        const args = readField(call, 'args');
+        const args = call.args;
         this._calls.push({
           name: typeof name === 'string' ? name : '',
           args: isJsonObject(args) ? args : {},
