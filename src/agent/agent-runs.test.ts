@@ -1,7 +1,11 @@
-// A stop in every phase of a model exchange, through the whole app core over
-// real loopback: the reply's status changes at once, the exchange's socket is
-// closed, and the next message gets an answer from a service that refuses any
-// history whose calls are not answered one for one.
+// Whole runs through the app core over real loopback, against a fake service
+// that refuses what the real one refuses: a stop in every phase of a model
+// exchange (the reply's status changes at once, the exchange's socket is
+// closed, and the next message gets an answer although the service refuses
+// any history whose calls are not answered one for one), and a tool whose
+// schema cannot be declared.
+import { z } from 'zod';
+
 import { CALENDAR, startHarness, until, type Harness } from '../../test/support/app-harness';
 import {
   functionCallPart,
@@ -134,5 +138,33 @@ describe('a stop while a tool call of the answer is under way', () => {
       CALENDAR.list,
       CALENDAR.create,
     ]);
+  });
+});
+
+describe('a tool whose schema the service would refuse', () => {
+  it('is left out with a warning naming it; the other tools are offered and the run answers', async () => {
+    let deep: z.ZodTypeAny = z.string();
+    for (let i = 0; i < 40; i++) deep = z.object({ inner: deep });
+    h = await startHarness({
+      withSdkServer: true,
+      sdkTools: (server) => {
+        server.registerTool(
+          'deep_thought',
+          { description: 'Too deep to declare', inputSchema: { root: deep } },
+          async () => ({ content: [{ type: 'text', text: 'never' }] }),
+        );
+      },
+    });
+    h.gemini.enqueue(answer('أهلاً'));
+    await h.vm.send('سلام');
+    expect(h.vm.messages[1]).toMatchObject({ text: 'أهلاً', status: 'done' });
+    expect(h.vm.toolWarning).toContain('«mcp_srv_sdk__deep_thought»');
+    const sent = h.gemini.received[0]!;
+    expect(sent.refused).toBeUndefined();
+    const names = (
+      sent.json as { tools: [{ functionDeclarations: { name: string }[] }] }
+    ).tools[0].functionDeclarations.map((d) => d.name);
+    expect(names).not.toContain('mcp_srv_sdk__deep_thought');
+    expect(names).toContain(CALENDAR.list);
   });
 });
