@@ -239,10 +239,12 @@ function toolsLeftOutText(names: readonly string[]): string {
  * The events of one answer. Each chunk of the body is parsed as it comes, into
  * a queue; next() hands out queued events without waiting and waits for the
  * body only when the queue is empty. Calls of next() made while one waits are
- * answered in order, after it. Hand-written rather than an async generator:
- * return() must end a next() that waits (for the head, an error body or a
- * stalled chunk) at once and abort the exchange, where a generator's return()
- * would wait for its pending await.
+ * answered in order, after it.
+ *
+ * Written by hand, not as an async generator: a generator's return() waits
+ * until its pending `await` (the head, an error body, a body chunk that may
+ * never come) has settled, so a stop could not end the exchange at once. This
+ * return() aborts it and ends a next() that still waits.
  */
 class GeminiAnswerStream implements AsyncIterableIterator<LlmEvent> {
   /** "new": nothing sent yet; "open": the request or its answer is under way; "over": no more reading. */

@@ -142,7 +142,7 @@ const ERROR_MESSAGES: Readonly<Record<number, string>> = {
 };
 
 /** The service's JSON error form, pretty-printed as the service sends it. */
-export function errorBody(
+function errorBody(
   code: number,
   options: { message?: string; status?: string; details?: readonly unknown[] } = {},
 ): string {

@@ -20,7 +20,7 @@ export interface HttpRequest {
   readonly signal?: AbortSignal;
 }
 
-export interface HttpResponseHeaders {
+interface HttpResponseHeaders {
   /** Case-insensitive lookup; absent when the response has no such header. */
   get(name: string): string | undefined;
 }
