@@ -29,7 +29,7 @@ let page: Page;
 const pageErrors: string[] = [];
 
 test.beforeAll(async ({ browser }) => {
-  gemini = await startFakeGemini({ tls: makeCertificate(), port: geminiPort, strictHistory: true });
+  gemini = await startFakeGemini({ tls: makeCertificate(), port: geminiPort });
   context = await browser.newContext();
   page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));

@@ -17,7 +17,7 @@ import type { LoopbackListener } from '../../src/platform/loopback/types';
 import type { ConversationStore } from '../../src/platform/conversations/types';
 import { FakeClock } from './fake-clock';
 import { startFakeGemini, type FakeGemini } from './fake-gemini-server';
-import { startSdkMcpServer, type SdkMcpServer } from './sdk-mcp-server';
+import { startSdkMcpServer, type SdkMcpServer, type SdkServerOptions } from './sdk-mcp-server';
 
 export const SDK_SERVER_ID = 'srv-sdk';
 const SDK_SERVER_LABEL = 'خادم SDK';
@@ -42,6 +42,8 @@ export interface Harness {
 export interface HarnessOptions {
   apiKey?: string;
   withSdkServer?: boolean;
+  /** Registers more tools on the SDK server besides its demonstration ones. */
+  sdkTools?: SdkServerOptions['extraTools'];
   /** Settings stored before start-up (the SDK server is added to them when asked for). */
   settings?: AppSettings;
   /** Replaces the secure store, e.g. with one that fails. */
@@ -50,13 +52,13 @@ export interface HarnessOptions {
   init?: boolean;
   /** Where conversations are kept; without one they stay in memory. */
   conversations?: ConversationStore;
-  /** The fake service refuses histories with unanswered function calls. */
-  strictHistory?: boolean;
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
-  const gemini = await startFakeGemini({ strictHistory: options.strictHistory });
-  const sdk = options.withSdkServer ? await startSdkMcpServer({ mode: 'json' }) : undefined;
+  const gemini = await startFakeGemini();
+  const sdk = options.withSdkServer
+    ? await startSdkMcpServer({ mode: 'json', extraTools: options.sdkTools })
+    : undefined;
   const clock = new FakeClock(new Date(2026, 11, 20, 9, 5).getTime());
   const secure = options.secure ?? new MemoryKeyValueStore();
 

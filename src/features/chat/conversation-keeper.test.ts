@@ -1,5 +1,5 @@
 // Conversations kept on the device, through the whole app core: the view
-// model over the SQLite store (sql.js), the fake Gemini service (which here
+// model over the SQLite store (sql.js), the fake Gemini service (which, as the service does,
 // refuses histories with unanswered function calls) and the built-in
 // calendar on loopback. A "restart" starts a new core on the database file
 // as the last finished write left it, which is also what a kill leaves.
@@ -47,7 +47,7 @@ const shapeOf = (contents: Content[]) =>
 
 const harnesses: Harness[] = [];
 async function start(conversations: ConversationStore): Promise<Harness> {
-  const h = await startHarness({ conversations, strictHistory: true });
+  const h = await startHarness({ conversations });
   harnesses.push(h);
   return h;
 }
