@@ -3,7 +3,7 @@
 import net from 'node:net';
 
 import { systemClock } from '../time/system-clock';
-import type { Timers } from '../time/types';
+import type { Clock } from '../time/types';
 import { Http1Framing, loopbackEndpoint } from './http1-framing';
 import type { LoopbackEndpoint, LoopbackHandler, LoopbackLimits, LoopbackListener } from './types';
 
@@ -12,7 +12,7 @@ export class NodeLoopbackListener implements LoopbackListener {
   private _framing: Http1Framing | undefined;
 
   constructor(
-    private readonly _timers: Timers = systemClock,
+    private readonly _clock: Clock = systemClock,
     private readonly _limits: Partial<LoopbackLimits> = {},
   ) {}
 
@@ -21,17 +21,28 @@ export class NodeLoopbackListener implements LoopbackListener {
     return this._framing?.connectionCount ?? 0;
   }
 
+  /** Bytes the framing holds for unread input and bodies under way (for tests on memory). */
+  get heldBytes(): number {
+    return this._framing?.heldBytes ?? 0;
+  }
+
   async listen(handler: LoopbackHandler): Promise<LoopbackEndpoint> {
     if (this._server) throw new Error('the loopback listener is already listening');
-    const framing = new Http1Framing(handler, this._timers, this._limits);
+    const framing = new Http1Framing(handler, this._clock, this._limits);
     const server = net.createServer({ allowHalfOpen: true }, (socket) => {
       socket.setNoDelay(true);
       const sink = framing.accept({
-        write: (bytes) => socket.write(bytes),
-        end: () => socket.end(),
-        destroy: () => socket.destroy(),
+        write: (bytes) => void socket.write(bytes),
+        get unsentBytes() {
+          return socket.writableLength;
+        },
+        pause: () => void socket.pause(),
+        resume: () => void socket.resume(),
+        end: () => void socket.end(),
+        destroy: () => void socket.destroy(),
       });
       socket.on('data', (chunk: Buffer) => sink.data(chunk));
+      socket.on('drain', () => sink.drained());
       socket.on('end', () => sink.end());
       socket.on('close', () => sink.closed());
       // A reset peer shows up as an error followed by close; close is what counts.
@@ -60,8 +71,8 @@ export class NodeLoopbackListener implements LoopbackListener {
 }
 
 export function createLoopbackListener(
-  timers: Timers = systemClock,
+  clock: Clock = systemClock,
   limits: Partial<LoopbackLimits> = {},
 ): NodeLoopbackListener {
-  return new NodeLoopbackListener(timers, limits);
+  return new NodeLoopbackListener(clock, limits);
 }
