@@ -153,6 +153,8 @@ async function normalClient(ready: ServerReady, durationMs: number): Promise<Cli
 interface RunResult {
   readonly rssGrowth: number;
   readonly jsGrowth: number;
+  /** The most the framing held at once for input and bodies. */
+  readonly held: number;
   /** JS memory still held a second after the attacker left, after collections. */
   readonly jsAfter: number;
   readonly client: ClientStats;
@@ -166,12 +168,14 @@ async function measuredRun(attack: Attack | undefined): Promise<RunResult> {
     const before = await server.sample(true);
     let peakRss = before.rss;
     let peakJs = before.js;
+    let peakHeld = before.held;
     let sampling = true;
     const sampler = (async () => {
       while (sampling) {
         const s = await server.sample(false);
         peakRss = Math.max(peakRss, s.rss);
         peakJs = Math.max(peakJs, s.js);
+        peakHeld = Math.max(peakHeld, s.held);
         await sleep(SAMPLE_EVERY_MS);
       }
     })();
@@ -187,6 +191,7 @@ async function measuredRun(attack: Attack | undefined): Promise<RunResult> {
     return {
       rssGrowth: (peakRss - before.rss) / MIB,
       jsGrowth: (peakJs - before.js) / MIB,
+      held: peakHeld / MIB,
       jsAfter: (after.js - before.js) / MIB,
       client,
       ...(opened === undefined ? {} : { opened }),
@@ -247,7 +252,8 @@ export async function run(): Promise<BenchmarkReport> {
   const rows: ResultRow[] = [];
   const notes: string[] = [];
   const peerName = 'same run without the attack';
-  for (const { attack, name, memoryGoal } of ATTACKS) {
+  const only = process.env.ABUSE_ONLY;
+  for (const { attack, name, memoryGoal } of ATTACKS.filter((a) => !only || a.attack === only)) {
     const quiet = await measuredRun(undefined);
     const attacked = await measuredRun(attack);
     const base = { benchmark: BENCHMARK };
@@ -269,6 +275,14 @@ export async function run(): Promise<BenchmarkReport> {
         unit: 'MiB',
         ours: attacked.jsGrowth,
         peer: quiet.jsGrowth,
+        peerName,
+      },
+      {
+        ...base,
+        measure: `${name}: bytes the framing held for input and bodies (peak)`,
+        unit: 'MiB',
+        ours: attacked.held,
+        peer: quiet.held,
         peerName,
       },
       {

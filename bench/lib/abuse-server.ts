@@ -1,7 +1,12 @@
 // Child process of the abuse benchmark: the built-in server alone in a process
 // of its own, so that the memory and CPU it reports are the server's and not
 // the attacker's or the measuring client's. Talks to the parent over IPC.
-import { startLocalServer } from './calendar-peers';
+import { randomBytes } from 'node:crypto';
+
+import { CalendarStore } from '../../src/mcp/local/calendar-store';
+import { LocalMcpServer } from '../../src/mcp/local/local-mcp-server';
+import { createLoopbackListener } from '../../src/platform/loopback/node';
+import { systemClock } from '../../src/platform/time/system-clock';
 import { collect } from './measure';
 
 export interface ServerReady {
@@ -17,6 +22,8 @@ export interface ServerSample {
   readonly rss: number;
   /** heapUsed + external: what the JavaScript side holds. */
   readonly js: number;
+  /** What the framing holds for unread input and bodies under way. */
+  readonly held: number;
   /** User + system CPU time of the process so far, in milliseconds. */
   readonly cpuMs: number;
 }
@@ -30,8 +37,14 @@ export interface SampleRequest {
 
 async function main(): Promise<void> {
   const send = (message: ServerReady | ServerSample): void => void process.send?.(message);
-  const local = await startLocalServer();
-  const authorization = local.headers.get('Authorization')!;
+  const listener = createLoopbackListener();
+  const local = new LocalMcpServer(new CalendarStore({ clock: systemClock }), {
+    listener,
+    clock: systemClock,
+    randomBytes: (length) => new Uint8Array(randomBytes(length)),
+  });
+  await local.start();
+  const authorization = local.authorizationHeader!;
   process.on('message', (message: SampleRequest | { type: 'stop' }) => {
     if (message.type === 'stop') {
       void local.stop().then(() => process.exit(0));
@@ -51,11 +64,12 @@ async function main(): Promise<void> {
         id: message.id,
         rss: memory.rss,
         js: memory.heapUsed + memory.external,
+        held: listener.heldBytes,
         cpuMs: (cpu.user + cpu.system) / 1000,
       });
     })();
   });
-  send({ type: 'ready', url: local.url, port: local.server.server!.port, authorization });
+  send({ type: 'ready', url: local.url, port: local.server!.port, authorization });
 }
 
 void main();

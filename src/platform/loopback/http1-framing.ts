@@ -276,7 +276,8 @@ class Connection implements SocketSink {
     if (this._ownsInput && this._input.length >= needed) {
       this._input.copyWithin(0, this._start, this._end);
     } else {
-      const grown = new Uint8Array(Math.max(needed, 2 * unread, 4096));
+      // Room for a little more than this chunk, so that the next one of its size fits.
+      const grown = new Uint8Array(Math.max(needed + 4096, 2 * unread));
       grown.set(this._input.subarray(this._start, this._end));
       this._input = grown;
       this._ownsInput = true;
@@ -310,8 +311,8 @@ class Connection implements SocketSink {
     if (this._end === this._start) {
       this._start = 0;
       this._end = 0;
-      // A large buffer is not kept for a connection that has nothing to read.
-      if (!this._ownsInput || this._input.length > KEPT_INPUT_ROOM) {
+      // A large buffer is not kept for a connection that waits for its next request.
+      if (!this._ownsInput || (this._phase === 'head' && this._input.length > KEPT_INPUT_ROOM)) {
         this._input = EMPTY;
         this._ownsInput = false;
       }

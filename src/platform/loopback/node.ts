@@ -7,6 +7,9 @@ import type { Clock } from '../time/types';
 import { Http1Framing, loopbackEndpoint } from './http1-framing';
 import type { LoopbackEndpoint, LoopbackHandler, LoopbackLimits, LoopbackListener } from './types';
 
+/** What one socket may deliver in one turn of the event loop before the others get theirs. */
+const TURN_BYTES = 64 * 1024;
+
 export class NodeLoopbackListener implements LoopbackListener {
   private _server: net.Server | undefined;
   private _framing: Http1Framing | undefined;
@@ -31,17 +34,42 @@ export class NodeLoopbackListener implements LoopbackListener {
     const framing = new Http1Framing(handler, this._clock, this._limits);
     const server = net.createServer({ allowHalfOpen: true }, (socket) => {
       socket.setNoDelay(true);
+      // The event loop reads a socket again and again while it has data: one
+      // client streaming a large body would hold every other one up for as
+      // long. After a turn's share the socket waits for the next turn.
+      let wanted = true;
+      let yielding = false;
+      let turnBytes = 0;
+      const nextTurn = (): void => {
+        yielding = false;
+        turnBytes = 0;
+        if (wanted && !socket.destroyed) socket.resume();
+      };
       const sink = framing.accept({
         write: (bytes) => void socket.write(bytes),
         get unsentBytes() {
           return socket.writableLength;
         },
-        pause: () => void socket.pause(),
-        resume: () => void socket.resume(),
+        pause: () => {
+          wanted = false;
+          socket.pause();
+        },
+        resume: () => {
+          wanted = true;
+          if (!yielding) socket.resume();
+        },
         end: () => void socket.end(),
         destroy: () => void socket.destroy(),
       });
-      socket.on('data', (chunk: Buffer) => sink.data(chunk));
+      socket.on('data', (chunk: Buffer) => {
+        sink.data(chunk);
+        turnBytes += chunk.length;
+        if (turnBytes >= TURN_BYTES && !yielding) {
+          yielding = true;
+          socket.pause();
+          setImmediate(nextTurn);
+        }
+      });
       socket.on('drain', () => sink.drained());
       socket.on('end', () => sink.end());
       socket.on('close', () => sink.closed());
