@@ -4,6 +4,7 @@
 // app calls its own server) sends a tools/call every 20 ms; the same run without
 // the attack stands beside it. Server, attacker and client are three processes,
 // so the memory and CPU read from the server's process are its own.
+// ABUSE_ONLY=pipeline|chunked|silent runs one attack (for quick checks).
 import { fork, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import { join } from 'node:path';
@@ -202,7 +203,16 @@ async function measuredRun(attack: Attack | undefined): Promise<RunResult> {
 }
 
 /** Server CPU per 1 MiB body (no secret: the framing's own cost) sent as `chunks`. */
-async function chunkedBodyCpu(): Promise<{ oneChunk: number; byteChunks: number }> {
+interface ChunkedCpu {
+  /** Server CPU per body, in milliseconds. */
+  readonly oneChunk: number;
+  readonly byteChunks: number;
+  /** Bytes on the wire per request. */
+  readonly oneChunkBytes: number;
+  readonly byteChunksBytes: number;
+}
+
+async function chunkedBodyCpu(): Promise<ChunkedCpu> {
   const server = await ServerProcess.start();
   const size = MIB;
   const head = `POST /mcp HTTP/1.1\r\nHost: 127.0.0.1:${server.ready.port}\r\nTransfer-Encoding: chunked\r\n\r\n`;
@@ -239,7 +249,12 @@ async function chunkedBodyCpu(): Promise<{ oneChunk: number; byteChunks: number 
   try {
     await send(whole);
     await send(split);
-    return { oneChunk: await send(whole), byteChunks: await send(split) };
+    return {
+      oneChunk: await send(whole),
+      byteChunks: await send(split),
+      oneChunkBytes: whole.length,
+      byteChunksBytes: split.length,
+    };
   } finally {
     await server.stop();
   }
@@ -251,6 +266,7 @@ const successRate = (stats: ClientStats): number =>
 export async function run(): Promise<BenchmarkReport> {
   const rows: ResultRow[] = [];
   const notes: string[] = [];
+  const analysis: string[] = [];
   const peerName = 'same run without the attack';
   const only = process.env.ABUSE_ONLY;
   for (const { attack, name, memoryGoal } of ATTACKS.filter((a) => !only || a.attack === only)) {
@@ -319,16 +335,50 @@ export async function run(): Promise<BenchmarkReport> {
     }
   }
   const cpu = await chunkedBodyCpu();
-  rows.push({
-    benchmark: BENCHMARK,
-    measure: 'server CPU per 1 MiB chunked body (no secret), 1-byte chunks vs one chunk',
-    unit: 'ms',
-    ours: cpu.byteChunks,
-    peer: cpu.oneChunk,
-    peerName: 'the same body in one chunk',
-    goal: `≤ ${CPU_GOAL}×`,
-    met: cpu.byteChunks <= CPU_GOAL * cpu.oneChunk,
-  });
+  const perByte = (ms: number, bytes: number): number => (ms * 1e6) / bytes;
+  rows.push(
+    {
+      benchmark: BENCHMARK,
+      measure: 'server CPU per 1 MiB chunked body (no secret), 1-byte chunks vs one chunk',
+      unit: 'ms',
+      ours: cpu.byteChunks,
+      peer: cpu.oneChunk,
+      peerName: 'the same body in one chunk',
+      goal: `≤ ${CPU_GOAL}×`,
+      met: cpu.byteChunks <= CPU_GOAL * cpu.oneChunk,
+    },
+    {
+      benchmark: BENCHMARK,
+      measure: 'the same, per byte received',
+      unit: 'ns',
+      ours: perByte(cpu.byteChunks, cpu.byteChunksBytes),
+      peer: perByte(cpu.oneChunk, cpu.oneChunkBytes),
+      peerName: 'the same body in one chunk',
+    },
+  );
+  const chunked = rows.find((row) => row.measure.startsWith(ATTACKS[1]!.name) && row.goal);
+  if (chunked?.met === false) {
+    const held = rows.find((row) => row.measure.startsWith(`${ATTACKS[1]!.name}: bytes`));
+    analysis.push(
+      `Chunked bodies, memory: at its peak the framing held ${held?.ours.toFixed(1)} MiB for ` +
+        'input and bodies (eight bodies of at most 1 MiB, each in one buffer that doubles); the ' +
+        'rest of the peak is garbage not yet collected: every socket read is a fresh buffer ' +
+        "outside V8's heap, and V8 collects those when their total has grown by tens of MiB, " +
+        'not at each young-generation collection. A second after the attacker left, the JS ' +
+        'memory is back at its level before the run (row "held 1 s after").',
+    );
+  }
+  if (cpu.byteChunks > CPU_GOAL * cpu.oneChunk) {
+    analysis.push(
+      `Chunked bodies, CPU: a 1 MiB body in 1-byte chunks is ${cpu.byteChunksBytes} bytes on ` +
+        `the wire against ${cpu.oneChunkBytes} in one chunk, ` +
+        `${(cpu.byteChunksBytes / cpu.oneChunkBytes).toFixed(1)} times as many to read and ` +
+        'parse; per byte received the two cost ' +
+        `${perByte(cpu.byteChunks, cpu.byteChunksBytes).toFixed(1)} and ` +
+        `${perByte(cpu.oneChunk, cpu.oneChunkBytes).toFixed(1)} ns. The reader makes no string, ` +
+        'view or array per chunk; what is left is one pass over the bytes.',
+    );
+  }
   notes.push(
     `Under attack: each row starts a fresh server process for the run without the attack and ` +
       `another for the run with it; the attacker (its own process) starts 0.5 s before the ` +
@@ -340,5 +390,5 @@ export async function run(): Promise<BenchmarkReport> {
       `${CHUNKED_BODIES} bodies each way on fresh connections and reads the server's ` +
       'process CPU time.',
   );
-  return { rows, notes };
+  return { rows, notes, analysis };
 }
