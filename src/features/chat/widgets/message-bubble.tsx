@@ -7,7 +7,7 @@ import React, { memo, useEffect, useState } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-import { AppTheme, useAppTheme } from '../../../core/theme';
+import { AppTheme, useAppTheme } from '../../../ui/theme';
 import type { ChatMessage } from '../../../data/models/chat-message';
 import { ToolStatusChip } from './tool-status-chip';
 
