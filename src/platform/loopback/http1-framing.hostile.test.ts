@@ -3,7 +3,6 @@
 // connections held open to fill every place.
 import { FakeClock } from '../../../test/support/fake-clock';
 import { RawConnection, waitUntil } from '../../../test/support/raw-http';
-import { MAX_UNSENT_BYTES } from './http1-framing';
 import { createLoopbackListener, type NodeLoopbackListener } from './node';
 import type { LoopbackHandler, LoopbackRequest } from './types';
 
@@ -84,7 +83,6 @@ describe('HTTP/1.1 framing against hostile local clients', () => {
       expect(listener.connectionCount).toBe(1);
       clock.advance(10_000);
       await waitUntil(() => listener.connectionCount === 0);
-      expect(MAX_UNSENT_BYTES).toBe(256 * KiB);
     });
   });
 

@@ -57,7 +57,7 @@ const IGNORED: SocketSink = {
  * Unsent answer bytes past which a connection's next request waits: a client
  * that does not read its answers stops being served instead of growing our memory.
  */
-export const MAX_UNSENT_BYTES = 256 * 1024;
+const MAX_UNSENT_BYTES = 256 * 1024;
 
 /** Accepts connections and serves requests on them until `closeAll`. */
 export class Http1Framing {
