@@ -192,6 +192,7 @@ class Connection implements SocketSink {
   private _bodyCap = 0;
   private _remaining = 0;
   private _chunked: ChunkedBodyReader | undefined;
+  private _scratch: Uint8Array = EMPTY;
   private _trailerBytes = 0;
 
   constructor(
@@ -207,7 +208,8 @@ class Connection implements SocketSink {
 
   get heldBytes(): number {
     const input = this._ownsInput ? this._input.length : this._end - this._start;
-    return input + this._body.length + (this._chunked?.body.length ?? 0);
+    const chunked = this._chunked?.body.length ?? 0;
+    return input + this._body.length + chunked + this._scratch.length;
   }
 
   /** Since when the connection has waited for a next request with nothing unread; else nothing. */
@@ -349,6 +351,7 @@ class Connection implements SocketSink {
     this._head = parsed;
     this._disarm();
     const framing = parsed.framing;
+    if (framing.kind !== 'chunked') this._scratch = EMPTY;
     if (framing.kind === 'none') return this._dispatch();
     if (framing.kind === 'length') {
       if (framing.length > this._limits.maxBodyBytes) return this._fail(413);
@@ -394,12 +397,20 @@ class Connection implements SocketSink {
   }
 
   private _readChunks(): boolean {
-    const reader = (this._chunked ??= new ChunkedBodyReader(this._limits.maxBodyBytes));
+    let reader = this._chunked;
+    if (!reader) {
+      reader = this._chunked = new ChunkedBodyReader(this._limits.maxBodyBytes, this._scratch);
+      this._scratch = EMPTY;
+    }
     this._start = reader.read(this._input, this._start, this._end);
     const outcome = reader.outcome;
     if (outcome === 'wait') return false;
     if (outcome !== 'done') return this._fail(outcome);
-    this._body = reader.body;
+    // The growing buffer stays with the connection for its next chunked body, so
+    // a client sending body after body does not make a new doubling chain of
+    // buffers each time; the handler gets a copy of exactly the body.
+    this._scratch = reader.body;
+    this._body = reader.body.slice(0, reader.size);
     this._bodySize = reader.size;
     this._chunked = undefined;
     this._phase = 'trailers';
@@ -526,6 +537,7 @@ class Connection implements SocketSink {
     this._body = EMPTY;
     this._bodySize = 0;
     this._chunked = undefined;
+    this._scratch = EMPTY;
   }
 
   /** One timer per connection: head wait, body wait or linger; all end in a drop. */
@@ -558,7 +570,13 @@ class ChunkedBodyReader {
   private _step = 0;
   private _remaining = 0;
 
-  constructor(private readonly _limit: number) {}
+  /** `room`: a buffer from an earlier body of the connection, filled from its start. */
+  constructor(
+    private readonly _limit: number,
+    room: Uint8Array,
+  ) {
+    this.body = room;
+  }
 
   /** Reads `input[at, end)` as far as it goes; gives where it stopped. */
   read(input: Uint8Array, at: number, end: number): number {
