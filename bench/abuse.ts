@@ -361,7 +361,8 @@ export async function run(): Promise<BenchmarkReport> {
     const held = rows.find((row) => row.measure.startsWith(`${ATTACKS[1]!.name}: bytes`));
     analysis.push(
       `Chunked bodies, memory: at its peak the framing held ${held?.ours.toFixed(1)} MiB for ` +
-        'input and bodies (eight bodies of at most 1 MiB, each in one buffer that doubles); the ' +
+        'input and bodies (eight bodies of at most 1 MiB, each read into one buffer that doubles ' +
+        "and is kept for the connection's next chunked body); the " +
         'rest of the peak is garbage not yet collected: every socket read is a fresh buffer ' +
         "outside V8's heap, and V8 collects those when their total has grown by tens of MiB, " +
         'not at each young-generation collection. A second after the attacker left, the JS ' +
