@@ -4,9 +4,11 @@ import { FlatList, StyleSheet } from 'react-native';
 
 import { AppTheme } from '../../ui/theme';
 import {
+  bubbleTexts,
   FakeChatViewModel,
   renderThemed,
   reply,
+  shownText,
   tool,
   userMessage,
 } from '../../../test/support/screen-harness';
@@ -74,7 +76,9 @@ describe('ChatScreen header', () => {
 
 describe('ChatScreen banners', () => {
   const bannerTexts = () =>
-    screen.queryAllByTestId('banner').map((banner) => within(banner).getByText(/./).props.children);
+    screen
+      .queryAllByTestId('banner')
+      .map((banner) => shownText(within(banner).getByTestId('banner-text')));
 
   it.each([
     [undefined, undefined, []],
@@ -171,10 +175,7 @@ describe('ChatScreen body', () => {
     expect(screen.getAllByTestId('message-bubble')).toHaveLength(2);
     expect(screen.getByTestId('typing-dots')).toBeTruthy();
     change(vm, () => (vm.messages[1]!.text = 'جواب'));
-    expect(screen.getAllByTestId('message-text').map((node) => node.props.children)).toEqual([
-      'سؤال',
-      'جواب',
-    ]);
+    expect(bubbleTexts()).toEqual(['سؤال', 'جواب']);
     change(vm, () => vm.messages.splice(0));
     expect(screen.getByTestId('empty-state')).toBeTruthy();
     view.unmount();
@@ -186,9 +187,7 @@ describe('ChatScreen body', () => {
     vm.messages.push(userMessage('سؤال قديم'), reply('جواب قديم'));
     renderChat(vm);
     change(vm, () => vm.messages.splice(0, 2, userMessage('سؤال جديد'), reply('', 'streaming')));
-    expect(screen.getAllByTestId('message-text').map((node) => node.props.children)).toEqual([
-      'سؤال جديد',
-    ]);
+    expect(bubbleTexts()).toEqual(['سؤال جديد']);
     expect(screen.getByTestId('typing-dots')).toBeTruthy();
   });
 
@@ -205,8 +204,18 @@ describe('ChatScreen body', () => {
   it('shows the approval card while a request is pending, above the composer', () => {
     const { vm } = renderChat();
     expect(screen.queryByTestId('approval-card')).toBeNull();
-    change(vm, () => (vm.pendingApproval = { id: 'appr-1', summary: 'الأداة «create_event»' }));
-    expect(screen.getByText('الأداة «create_event»')).toBeTruthy();
+    change(
+      vm,
+      () =>
+        (vm.pendingApproval = {
+          id: 'appr-1',
+          summary: 'الأداة «create_event» على «تقويم»\nمن غير أي بيانات.',
+          call: { toolName: 'create_event', serverLabel: 'تقويم', arguments: [] },
+        }),
+    );
+    expect(shownText(screen.getByTestId('approval-header'))).toBe(
+      'الأداة «create_event» على «تقويم»',
+    );
     fireEvent.press(screen.getByRole('button', { name: 'موافق' }));
     expect(vm.approve).toHaveBeenCalledTimes(1);
     fireEvent.press(screen.getByRole('button', { name: 'رفض' }));

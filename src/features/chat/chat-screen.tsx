@@ -11,6 +11,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTheme, useAppTheme } from '../../ui/theme';
 import type { ChatMessage } from '../../data/models/chat-message';
+import { DirectedText } from './bidi/directed-text';
 import { useViewModelValue } from './use-view-model';
 import type { ViewModelSurface } from './view-model-surface';
 import { ApprovalCard } from './widgets/approval-card';
@@ -267,9 +268,12 @@ function Banner({ text, onClose, color }: BannerProps): React.JSX.Element {
         },
       ]}
     >
-      <Text style={[textBase, styles.bannerText, { color: tone, fontSize: sizes.small + 1 }]}>
+      <DirectedText
+        testID="banner-text"
+        style={[textBase, styles.bannerText, { color: tone, fontSize: sizes.small + 1 }]}
+      >
         {text}
-      </Text>
+      </DirectedText>
       <IconButton
         icon="close"
         size={18}

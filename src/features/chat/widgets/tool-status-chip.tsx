@@ -4,6 +4,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Icon } from 'react-native-paper';
 
+import { DirectedText } from '../bidi/directed-text';
 import { useAppTheme, type AppColors } from '../../../ui/theme';
 import type { ToolCallRecord, ToolCallState } from '../../../data/models/tool-call-record';
 
@@ -74,7 +75,7 @@ export function ToolStatusChip({ record }: { record: ToolCallRecord }): React.JS
         </Text>
       </View>
       {detail && (
-        <Text
+        <DirectedText
           testID="tool-chip-detail"
           numberOfLines={detail.lines}
           ellipsizeMode="tail"
@@ -84,7 +85,7 @@ export function ToolStatusChip({ record }: { record: ToolCallRecord }): React.JS
           ]}
         >
           {detail.text}
-        </Text>
+        </DirectedText>
       )}
     </View>
   );

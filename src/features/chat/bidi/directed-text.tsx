@@ -1,0 +1,41 @@
+// A text of the conversation that takes its direction from its content: the
+// paragraph follows its first strong character, and inside a right-to-left
+// paragraph the left-to-right runs are isolated and arrows point the way it reads.
+import React, { useMemo, type ReactNode } from 'react';
+import { Text, type TextProps } from 'react-native';
+
+import { contentDirectionProps, isolateLtr } from '../../../platform/direction';
+import { bidiSegments, firstStrongDirection, mirrorArrows, type TextDirection } from './bidi-text';
+
+/** The pieces to put inside a text component, for a text in a paragraph of the given direction. */
+export function directedContent(
+  text: string,
+  direction: TextDirection = firstStrongDirection(text),
+  keyPrefix = '',
+): ReactNode {
+  if (direction === 'ltr') return text;
+  const segments = bidiSegments(text, direction);
+  if (segments.length === 1 && segments[0]?.ltr === false) return mirrorArrows(text);
+  return segments.map((segment, index) =>
+    segment.ltr ? isolateLtr(segment.text, `${keyPrefix}${index}`) : mirrorArrows(segment.text),
+  );
+}
+
+export interface DirectedTextProps extends Omit<TextProps, 'children'> {
+  readonly children: string;
+  /** The paragraph's direction when it is not the one of the text's first strong character. */
+  readonly direction?: TextDirection;
+}
+
+export function DirectedText({
+  children,
+  direction,
+  ...props
+}: DirectedTextProps): React.JSX.Element {
+  const content = useMemo(() => directedContent(children, direction), [children, direction]);
+  return (
+    <Text {...contentDirectionProps} {...props}>
+      {content}
+    </Text>
+  );
+}
