@@ -39,11 +39,10 @@ describe('ApprovalCard', () => {
     expect(screen.getByText('بالبيانات دي:')).toBeTruthy();
     const argument = screen.getByTestId('approval-argument');
     expect(shownText(argument)).toBe('• title: مراجعة');
-    expect(StyleSheet.flatten(screen.getByTestId('approval-card').props.style)).toMatchObject({
-      borderColor: colors.amber,
-      // A third of the window at most; the arguments scroll inside.
-      maxHeight: Dimensions.get('window').height / 3,
-    });
+    const card = StyleSheet.flatten(screen.getByTestId('approval-card').props.style);
+    expect(card.borderColor).toBe(colors.amber);
+    // A third of the window at most; the arguments scroll inside.
+    expect(card.maxHeight).toBeCloseTo(Dimensions.get('window').height / 3);
   });
 
   it('says a call without arguments has no data', () => {
