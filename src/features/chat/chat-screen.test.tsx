@@ -270,6 +270,104 @@ describe('ChatScreen scrolling', () => {
     expect(scroll).toHaveBeenCalledTimes(1);
   });
 
+  function scrolledTo(
+    list: ReturnType<typeof screen.getByTestId>,
+    offset: number,
+    content: number,
+  ) {
+    fireEvent.scroll(list, {
+      nativeEvent: {
+        contentOffset: { x: 0, y: offset },
+        contentSize: { width: 400, height: content },
+        layoutMeasurement: { width: 400, height: 600 },
+      },
+    });
+  }
+
+  it('jumps when far behind or pieces come fast, animates a short lone move', () => {
+    const vm = new FakeChatViewModel();
+    vm.messages.push(userMessage('سؤال'), reply('جواب'));
+    renderChat(vm);
+    const list = screen.getByTestId('message-list');
+    const scroll = scrollToEnd();
+    act(() => jest.advanceTimersByTime(1000));
+    scrolledTo(list, 400, 1000);
+    scroll.mockClear();
+    // 40 points behind: animated, then a move right after it jumps.
+    fireEvent(list, 'contentSizeChange', 400, 1040);
+    fireEvent(list, 'contentSizeChange', 400, 1060);
+    act(() => jest.advanceTimersByTime(1000));
+    // Far behind: a jump.
+    fireEvent(list, 'contentSizeChange', 400, 3000);
+    expect(scroll.mock.calls).toEqual([
+      [{ animated: true }],
+      [{ animated: false }],
+      [{ animated: false }],
+    ]);
+  });
+
+  it('stops following when the user scrolls up, and "↓" brings the end back', () => {
+    const vm = new FakeChatViewModel();
+    vm.messages.push(userMessage('سؤال'), reply('جواب', 'streaming'));
+    renderChat(vm);
+    const list = screen.getByTestId('message-list');
+    const scroll = scrollToEnd();
+    scrolledTo(list, 400, 1000);
+    expect(screen.queryByTestId('jump-to-end')).toBeNull();
+    // A wheel or a keyboard moves it up: no drag events at all.
+    scrolledTo(list, 100, 1000);
+    expect(screen.getByText('↓')).toBeTruthy();
+    scroll.mockClear();
+    change(vm, () => (vm.messages[1]!.text += ' وكمان'));
+    nextFrame();
+    fireEvent(list, 'contentSizeChange', 400, 1100);
+    expect(scroll).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByRole('button', { name: 'آخر المحادثة' }));
+    expect(scroll).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('jump-to-end')).toBeNull();
+    fireEvent(list, 'contentSizeChange', 400, 1200);
+    expect(scroll).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    [
+      'scrolling back to the end',
+      (list: ReturnType<typeof screen.getByTestId>, _vm: FakeChatViewModel) =>
+        scrolledTo(list, 390, 1000),
+    ],
+    [
+      'a new message of the user',
+      (_list: ReturnType<typeof screen.getByTestId>, vm: FakeChatViewModel) =>
+        change(vm, () => vm.messages.push(userMessage('سؤال تاني'), reply('', 'streaming'))),
+    ],
+  ])('follows again after %s', (_name, back) => {
+    const vm = new FakeChatViewModel();
+    vm.messages.push(userMessage('سؤال'), reply('جواب'));
+    renderChat(vm);
+    const list = screen.getByTestId('message-list');
+    const scroll = scrollToEnd();
+    scrolledTo(list, 400, 1000);
+    scrolledTo(list, 0, 1000);
+    expect(screen.getByTestId('jump-to-end')).toBeTruthy();
+    back(list, vm);
+    nextFrame();
+    expect(screen.queryByTestId('jump-to-end')).toBeNull();
+    scroll.mockClear();
+    fireEvent(list, 'contentSizeChange', 400, 1100);
+    expect(scroll).toHaveBeenCalledTimes(1);
+  });
+
+  it('stays at the end when shrinking content clamps the list', () => {
+    const vm = new FakeChatViewModel();
+    vm.messages.push(userMessage('سؤال'), reply('جواب'));
+    renderChat(vm);
+    const list = screen.getByTestId('message-list');
+    scrolledTo(list, 400, 1000);
+    scrolledTo(list, 380, 980);
+    expect(screen.queryByTestId('jump-to-end')).toBeNull();
+  });
+
   it('scrolls nothing while the welcome view is shown', () => {
     const { vm } = renderChat();
     change(vm, () => (vm.error = 'x'));
