@@ -48,10 +48,9 @@ const CLOSERS: Readonly<Record<string, string>> = { ')': '(', ']': '[', '}': '{'
 function startsRun(text: string, index: number): boolean {
   const char = text[index] ?? '';
   if (isLtrStrong(char) || DIGIT.test(char)) return true;
-  // A sign directly before a digit, at the start of a word: "-5", "+20".
+  // A sign directly before a digit, not inside a left-to-right word or number: "-5", "و+20".
   if (!SIGN.test(char) || !DIGIT.test(text[index + 1] ?? '')) return false;
-  const before = text[index - 1];
-  return before === undefined || /\s/.test(before);
+  return !isRunCore(text[index - 1] ?? ' ');
 }
 
 function isRunCore(char: string): boolean {
