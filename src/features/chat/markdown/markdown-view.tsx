@@ -4,7 +4,7 @@
 // shown as the text it is. Every block takes the direction of its own text;
 // code reads left to right. Blocks are memoised on their token, and a new
 // piece of a streaming answer gives new tokens only from its last block on.
-import React, { memo, useMemo, useState, type ReactNode } from 'react';
+import React, { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import type { Token, Tokens } from 'marked';
@@ -386,11 +386,14 @@ function CodeBlock({
 }): React.JSX.Element {
   const { colors, sizes } = look.theme.app;
   const [copied, setCopied] = useState(false);
+  useEffect(() => {
+    if (!copied) return;
+    const timer = setTimeout(() => setCopied(false), COPIED_MS);
+    return () => clearTimeout(timer);
+  }, [copied]);
   const copy = () => {
     void copyText(code).then((done) => {
-      if (!done) return;
-      setCopied(true);
-      setTimeout(() => setCopied(false), COPIED_MS);
+      if (done) setCopied(true);
     });
   };
   return (
