@@ -30,6 +30,11 @@ const BENCHMARKS: readonly Entry[] = [
   { key: 'render', title: '4. Streaming render', load: () => import('./streaming-render') },
   { key: 'soak', title: '5. Soak, 10,000 calls', load: () => import('./soak') },
   { key: 'bundle', title: '6. Web bundle', load: () => import('./web-bundle') },
+  {
+    key: 'markdown',
+    title: '7. Markdown while streaming',
+    load: () => import('./markdown-parse'),
+  },
 ];
 
 function formatNumber(value: number): string {

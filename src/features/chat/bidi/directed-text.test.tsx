@@ -26,7 +26,8 @@ describe('DirectedText', () => {
     [
       'Arabic with a date range',
       'من 2026-12-20 18:00 → 2026-12-20 19:00',
-      ['من ', `${LRI}2026-12-20 18:00 → 2026-12-20 19:00${PDI}`],
+      // A date and its time never part at the line's end.
+      ['من ', `${LRI}2026-12-20\u00A018:00 → 2026-12-20\u00A019:00${PDI}`],
     ],
     ['numbers first, then Arabic', '42 أداة متصلة', [`${LRI}42${PDI}`, ' أداة متصلة']],
     [

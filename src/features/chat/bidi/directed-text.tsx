@@ -17,8 +17,15 @@ export function directedContent(
   const segments = bidiSegments(text, direction);
   if (segments.length === 1 && segments[0]?.ltr === false) return mirrorArrows(text);
   return segments.map((segment, index) =>
-    segment.ltr ? isolateLtr(segment.text, `${keyPrefix}${index}`) : mirrorArrows(segment.text),
+    segment.ltr
+      ? isolateLtr(keepNumbersTogether(segment.text), `${keyPrefix}${index}`)
+      : mirrorArrows(segment.text),
   );
+}
+
+/** A date and its time ("2026-12-20 18:00") held on one line: the blank between two numbers does not break. */
+export function keepNumbersTogether(run: string): string {
+  return run.replace(/([0-9]) (?=[0-9])/g, '$1\u00A0');
 }
 
 export interface DirectedTextProps extends Omit<TextProps, 'children'> {

@@ -4,6 +4,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Icon } from 'react-native-paper';
 
+import { singleLineLabel } from '../bidi/bidi-text';
 import { DirectedText } from '../bidi/directed-text';
 import { useAppTheme, type AppColors } from '../../../ui/theme';
 import type { ToolCallRecord, ToolCallState } from '../../../data/models/tool-call-record';
@@ -71,7 +72,7 @@ export function ToolStatusChip({ record }: { record: ToolCallRecord }): React.JS
             { color, fontSize: sizes.small, marginStart: sizes.gap / 2 },
           ]}
         >
-          {look.prefix + record.toolName}
+          {look.prefix + singleLineLabel(record.toolName)}
         </Text>
       </View>
       {detail && (
