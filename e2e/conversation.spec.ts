@@ -104,31 +104,35 @@ test('an English message reads left to right, an Arabic one right to left', asyn
   expect(await cssOf('[data-testid="markdown-paragraph"]', 'direction')).toBe('ltr');
 
   await send('ميعادي إمتى؟');
-  await expect(lastBubble()).toContainText('2026-12-20 18:00 → 2026-12-20 19:00');
+  await expect(lastBubble()).toContainText('في المكتب.');
   expect(await cssOf('[data-testid="message-text"]', 'direction')).toBe('rtl');
   const answer = page.getByTestId('markdown-paragraph').last();
   expect(await answer.evaluate((element) => getComputedStyle(element).direction)).toBe('rtl');
   // The date range is one isolated left-to-right run, read in order on one line.
   const run = answer.locator('[dir="ltr"]');
-  await expect(run).toHaveText('2026-12-20\u00A018:00 → 2026-12-20\u00A019:00');
-  // No line breaks inside a date and its time.
-  for (const dateTime of await run.evaluate((element) => {
+  await expect(run).toHaveCount(1);
+  const runText = await run.evaluate((element) => element.textContent ?? '');
+  expect(runText.replace(/[\u00A0\u2060]/g, (mark) => (mark === '\u00A0' ? ' ' : ''))).toBe(
+    '2026-12-20 18:00 → 2026-12-20 19:00',
+  );
+  // Each date with its time stands on one line: the tops of its characters' boxes agree.
+  const linesOfEach = await run.evaluate((element) => {
     const text = element.firstChild!;
-    const rects: number[] = [];
-    const dateTimes: [number, number][] = [
-      [0, 16],
-      [19, 35],
-    ];
-    for (const [start, end] of dateTimes) {
-      const range = document.createRange();
-      range.setStart(text, start);
-      range.setEnd(text, end);
-      rects.push(range.getClientRects().length);
-    }
-    return rects;
-  })) {
-    expect(dateTime).toBe(1);
-  }
+    const content = text.textContent ?? '';
+    const arrow = content.indexOf(' → ');
+    const lines = (start: number, end: number) => {
+      const tops = new Set<number>();
+      for (let index = start; index < end; index++) {
+        const range = document.createRange();
+        range.setStart(text, index);
+        range.setEnd(text, index + 1);
+        for (const box of Array.from(range.getClientRects())) tops.add(Math.round(box.top));
+      }
+      return tops.size;
+    };
+    return [lines(0, arrow), lines(arrow + 3, content.length)];
+  });
+  expect(linesOfEach).toEqual([1, 1]);
   await page.screenshot({ path: 'e2e-artifacts/mixed-directions.png' });
 });
 

@@ -7,6 +7,9 @@ import { DirectedText } from './directed-text';
 const LRI = '\u2066';
 const PDI = '\u2069';
 
+/** A date as shown: no line break after its hyphens. */
+const held = (date: string) => date.replace(/-/g, '-\u2060');
+
 /** The strings a text is drawn from, in order; isolated runs are nested texts of their own. */
 function pieces(): string[] {
   const root = screen.getByTestId('directed');
@@ -27,7 +30,7 @@ describe('DirectedText', () => {
       'Arabic with a date range',
       'من 2026-12-20 18:00 → 2026-12-20 19:00',
       // A date and its time never part at the line's end.
-      ['من ', `${LRI}2026-12-20\u00A018:00 → 2026-12-20\u00A019:00${PDI}`],
+      ['من ', `${LRI}${held('2026-12-20')}\u00A018:00 → ${held('2026-12-20')}\u00A019:00${PDI}`],
     ],
     ['numbers first, then Arabic', '42 أداة متصلة', [`${LRI}42${PDI}`, ' أداة متصلة']],
     [

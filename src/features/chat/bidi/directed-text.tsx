@@ -23,9 +23,18 @@ export function directedContent(
   );
 }
 
-/** A date and its time ("2026-12-20 18:00") held on one line: the blank between two numbers does not break. */
+const NO_BREAK_SPACE = '\u00A0';
+const WORD_JOINER = '\u2060';
+
+/**
+ * A date with its time ("2026-12-20 18:00") held on one line: the blank
+ * between two numbers does not break, nor does a line break after the hyphen
+ * of a date (browsers would break "2026-12-" from "20").
+ */
 export function keepNumbersTogether(run: string): string {
-  return run.replace(/([0-9]) (?=[0-9])/g, '$1\u00A0');
+  return run
+    .replace(/([0-9]) (?=[0-9])/g, `$1${NO_BREAK_SPACE}`)
+    .replace(/([0-9])-(?=[0-9])/g, `$1-${WORD_JOINER}`);
 }
 
 export interface DirectedTextProps extends Omit<TextProps, 'children'> {
