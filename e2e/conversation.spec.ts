@@ -167,6 +167,9 @@ test('a markdown answer: bold with no asterisk, code left to right in monospace'
   expect(look.font).toContain('monospace');
   await expect(lastBubble().getByRole('button', { name: 'نسخ الكود' })).toBeVisible();
   await lastBubble().screenshot({ path: 'e2e-artifacts/markdown-answer.png' });
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.screenshot({ path: 'e2e-artifacts/markdown-answer-desktop.png' });
+  await page.setViewportSize({ width: 412, height: 860 });
 });
 
 /** Samples, every frame, how far the newest line is below the list's visible end. */
@@ -235,6 +238,7 @@ test('scrolling up stops the following; "↓" brings the end back and follows ag
   const jump = page.getByTestId('jump-to-end');
   await expect(jump).toBeVisible();
   await expect(jump).toHaveText('↓');
+  await page.screenshot({ path: 'e2e-artifacts/jump-to-end.png' });
   const readingAt = await list.evaluate((element) => element.scrollTop);
   await page.waitForTimeout(300);
   // Still where the user reads, while the answer goes on growing below.

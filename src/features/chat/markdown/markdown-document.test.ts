@@ -31,8 +31,11 @@ const ANSWER = [
   'آخر سطر',
 ].join('\n');
 
+/** Tokens as they are drawn: where the blank lines between blocks are counted does not matter. */
 function withoutRaw(tokens: readonly Token[]): unknown {
-  return JSON.parse(JSON.stringify(tokens));
+  return JSON.parse(
+    JSON.stringify(tokens, (key, value: unknown) => (key === 'raw' ? undefined : value)),
+  );
 }
 
 function fullRead(text: string): unknown {
@@ -48,6 +51,24 @@ describe('parseMarkdown read piece by piece', () => {
         const text = ANSWER.slice(0, end);
         expect(withoutRaw(reader.read(text, false).blocks)).toEqual(fullRead(text));
       }
+    },
+  );
+
+  it.each([1, 5, 13, 60])(
+    'settles on the same blocks as a whole reading once a stream of %i-character pieces ends',
+    (size) => {
+      const reader = new MarkdownReader();
+      for (let end = size; end < ANSWER.length + size; end += size) {
+        const text = ANSWER.slice(0, end);
+        const document = reader.read(text, true);
+        // While streaming only the open end may differ from a whole reading; the
+        // settled blocks, which later pieces reuse, are the whole reading's own.
+        const settled = document.blocks.slice(0, document.settledCount);
+        expect(withoutRaw(settled)).toEqual(
+          (fullRead(text) as unknown[]).slice(0, document.settledCount),
+        );
+      }
+      expect(withoutRaw(reader.read(ANSWER, false).blocks)).toEqual(fullRead(ANSWER));
     },
   );
 
