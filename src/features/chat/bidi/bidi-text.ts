@@ -43,7 +43,9 @@ const DIGIT = /[0-9]/;
 const SIGN = /[-+\u2212]/;
 // What may stand inside a left-to-right run, between two of its letters or digits.
 const CONNECTOR = /[ \-_:./\\@#+%&=?~,'’*→←⇒⇐(){}[\]<>|^$!;"\u2212\u00A0\u2013]/;
-const CLOSERS: Readonly<Record<string, string>> = { ')': '(', ']': '[', '}': '{' };
+const CLOSERS: Readonly<Record<string, string>> = { ')': '(', ']': '[', '}': '{', '>': '<' };
+// What may open a run right before its first letter or digit: brackets and quotes of code, JSON, HTML.
+const OPENERS = /[([{<"]/;
 
 function startsRun(text: string, index: number): boolean {
   const char = text[index] ?? '';
@@ -74,7 +76,8 @@ export function bidiSegments(text: string, direction = firstStrongDirection(text
       index += 1;
       continue;
     }
-    const start = index;
+    let start = index;
+    while (start > plainStart && OPENERS.test(text[start - 1] ?? '')) start -= 1;
     let end = index + 1; // one past the last letter or digit of the run
     let cursor = end;
     while (cursor < text.length) {
@@ -102,14 +105,15 @@ function withClosers(text: string, start: number, end: number): number {
   let result = end;
   for (;;) {
     const next = text[result] ?? '';
+    const run = text.slice(start, result);
     const opener = CLOSERS[next];
-    if (opener === undefined && !(next === '%' && DIGIT.test(text[result - 1] ?? ''))) {
-      return result;
-    }
-    if (opener !== undefined) {
-      const run = text.slice(start, result);
-      if (count(run, opener) <= count(run, next)) return result;
-    }
+    const closes =
+      opener !== undefined
+        ? count(run, opener) > count(run, next)
+        : next === '"'
+          ? count(run, '"') % 2 === 1
+          : next === '%' && DIGIT.test(text[result - 1] ?? '');
+    if (!closes) return result;
     result += 1;
   }
 }

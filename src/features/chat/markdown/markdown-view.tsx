@@ -23,7 +23,13 @@ export const CODE_COPIED_LABEL = 'اتنسخ';
 
 const COPIED_MS = 1500;
 const MONOSPACE = 'monospace';
+/** Type size of headings of depth 1 to 6, as a share of the body size. */
 const HEADING_SCALE: readonly number[] = [1.4, 1.25, 1.15, 1.05, 1, 1];
+/** Line height as a share of the type size: body text, headings. */
+const LINE_HEIGHT = 1.5;
+const HEADING_LINE_HEIGHT = 1.4;
+/** The width of a quote's line on its start side. */
+const QUOTE_LINE = 3;
 
 export interface MarkdownViewProps {
   readonly text: string;
@@ -49,6 +55,7 @@ export function MarkdownView({ text, streaming, color }: MarkdownViewProps): Rea
 
 interface Look {
   readonly text: TextStyle;
+  readonly fontSize: number;
   readonly color: string;
   readonly gap: number;
   readonly theme: TarveloTheme;
@@ -57,7 +64,8 @@ interface Look {
 function lookOf(theme: TarveloTheme, color: string): Look {
   const { sizes, textBase } = theme.app;
   return {
-    text: { ...textBase, color, fontSize: sizes.body, lineHeight: sizes.body * 1.5 },
+    text: { ...textBase, color, fontSize: sizes.body, lineHeight: sizes.body * LINE_HEIGHT },
+    fontSize: sizes.body,
     color,
     gap: sizes.gap,
     theme,
@@ -94,8 +102,9 @@ const Block = memo(function Block({ token, look, first }: BlockProps): React.JSX
             spacing,
             {
               fontWeight: '700',
-              fontSize: (look.text.fontSize ?? 15) * (HEADING_SCALE[block.depth - 1] ?? 1),
-              lineHeight: (look.text.fontSize ?? 15) * (HEADING_SCALE[block.depth - 1] ?? 1) * 1.4,
+              fontSize: look.fontSize * (HEADING_SCALE[block.depth - 1] ?? 1),
+              lineHeight:
+                look.fontSize * (HEADING_SCALE[block.depth - 1] ?? 1) * HEADING_LINE_HEIGHT,
             },
           ]}
         />
@@ -108,8 +117,11 @@ const Block = memo(function Block({ token, look, first }: BlockProps): React.JSX
           testID="markdown-quote"
           style={[
             spacing,
-            styles.quote,
-            { borderColor: look.theme.app.colors.greyText, paddingStart: look.gap },
+            {
+              borderColor: look.theme.app.colors.greyText,
+              borderStartWidth: QUOTE_LINE,
+              paddingStart: look.gap,
+            },
           ]}
         >
           <Blocks tokens={block.tokens} look={look} />
@@ -280,7 +292,10 @@ function inline(
       case 'codespan':
         return isolateLtr(decodeEntities(item.text), key, [
           styles.codeSpan,
-          { backgroundColor: look.theme.app.colors.raisedSurface },
+          {
+            backgroundColor: look.theme.app.colors.raisedSurface,
+            fontSize: look.theme.app.sizes.small + 1,
+          },
         ]);
       case 'br':
         return '\n';
@@ -420,7 +435,11 @@ function CodeBlock({
           selectable
           style={[
             styles.codeText,
-            { color: look.color, fontSize: sizes.small + 1, lineHeight: (sizes.small + 1) * 1.5 },
+            {
+              color: look.color,
+              fontSize: sizes.small + 1,
+              lineHeight: (sizes.small + 1) * LINE_HEIGHT,
+            },
           ]}
         >
           {code}
@@ -457,7 +476,11 @@ function Table({
       style={[
         look.text,
         styles.cell,
-        { borderColor: colors.fieldLine, paddingHorizontal: look.gap },
+        {
+          borderColor: colors.fieldLine,
+          paddingHorizontal: look.gap,
+          paddingVertical: look.gap / 2,
+        },
         header ? styles.strong : undefined,
       ]}
     >
@@ -492,8 +515,7 @@ const styles = StyleSheet.create({
   em: { fontStyle: 'italic' },
   del: { textDecorationLine: 'line-through' },
   link: { textDecorationLine: 'underline' },
-  codeSpan: { fontFamily: MONOSPACE, fontSize: 13 },
-  quote: { borderStartWidth: 3 },
+  codeSpan: { fontFamily: MONOSPACE },
   rule: { height: 1, alignSelf: 'stretch' },
   marker: { textAlign: 'center' },
   itemBody: { flex: 1, flexShrink: 1 },
@@ -503,5 +525,5 @@ const styles = StyleSheet.create({
   codeText: { fontFamily: MONOSPACE, textAlign: 'left' },
   copy: { margin: 0 },
   table: { flexDirection: 'row', borderWidth: 1 },
-  cell: { borderBottomWidth: 1, paddingVertical: 4 },
+  cell: { borderBottomWidth: 1 },
 });
