@@ -17,11 +17,11 @@ import type { ChatMessage } from '../../data/models/chat-message';
 import type { ObservableViewModel } from './use-view-model';
 
 /** Closer to the end than this counts as being at the end. */
-export const END_SLACK = 24;
+const END_SLACK = 24;
 /** The longest move that is animated rather than jumped. */
-export const SHORT_SCROLL = 96;
+const SHORT_SCROLL = 96;
 /** How long one animated move takes; a move asked for meanwhile jumps. */
-export const ANIMATION_MS = 250;
+const ANIMATION_MS = 250;
 
 export interface ListFollower {
   /** False once the user has scrolled away from the end. */

@@ -31,7 +31,7 @@ const WORD_JOINER = '\u2060';
  * between two numbers does not break, nor does a line break after the hyphen
  * of a date (browsers would break "2026-12-" from "20").
  */
-export function keepNumbersTogether(run: string): string {
+function keepNumbersTogether(run: string): string {
   return run
     .replace(/([0-9]) (?=[0-9])/g, `$1${NO_BREAK_SPACE}`)
     .replace(/([0-9])-(?=[0-9])/g, `$1-${WORD_JOINER}`);

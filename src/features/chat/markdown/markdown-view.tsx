@@ -5,7 +5,7 @@
 // code reads left to right. Blocks are memoised on their token, and a new
 // piece of a streaming answer gives new tokens only from its last block on.
 import React, { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { ScrollView, StyleSheet, Text, View, type TextStyle, type ViewStyle } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import type { Token, Tokens } from 'marked';
 
@@ -18,8 +18,8 @@ import { directedContent } from '../bidi/directed-text';
 import { MarkdownReader } from './markdown-document';
 import { decodeEntities, plainTextOf, safeLinkTarget } from './markdown-text';
 
-export const COPY_CODE_LABEL = 'نسخ الكود';
-export const CODE_COPIED_LABEL = 'اتنسخ';
+const COPY_CODE_LABEL = 'نسخ الكود';
+const CODE_COPIED_LABEL = 'اتنسخ';
 
 const COPIED_MS = 1500;
 const MONOSPACE = 'monospace';
@@ -64,7 +64,7 @@ interface Look {
 function lookOf(theme: TarveloTheme, color: string): Look {
   const { sizes, textBase } = theme.app;
   return {
-    text: { ...textBase, color, fontSize: sizes.body, lineHeight: sizes.body * LINE_HEIGHT },
+    text: { ...textBase, color, fontSize: sizes.body, lineHeight: sizes.bodyLineHeight },
     fontSize: sizes.body,
     color,
     gap: sizes.gap,
@@ -294,7 +294,7 @@ function inline(
           styles.codeSpan,
           {
             backgroundColor: look.theme.app.colors.raisedSurface,
-            fontSize: look.theme.app.sizes.small + 1,
+            fontSize: look.theme.app.sizes.note,
           },
         ]);
       case 'br':
@@ -351,7 +351,7 @@ function List({
 }: {
   list: Tokens.List;
   look: Look;
-  spacing: TextStyle | undefined;
+  spacing: ViewStyle | undefined;
 }): React.JSX.Element {
   const start = typeof list.start === 'number' ? list.start : 1;
   return (
@@ -397,7 +397,7 @@ function CodeBlock({
 }: {
   code: string;
   look: Look;
-  spacing: TextStyle | undefined;
+  spacing: ViewStyle | undefined;
 }): React.JSX.Element {
   const { colors, sizes } = look.theme.app;
   const [copied, setCopied] = useState(false);
@@ -420,7 +420,7 @@ function CodeBlock({
         {
           backgroundColor: colors.page,
           borderColor: colors.fieldLine,
-          borderRadius: sizes.boxRadius / 1.5,
+          borderRadius: look.theme.app.radii.box,
         },
       ]}
     >
@@ -437,8 +437,8 @@ function CodeBlock({
             styles.codeText,
             {
               color: look.color,
-              fontSize: sizes.small + 1,
-              lineHeight: (sizes.small + 1) * LINE_HEIGHT,
+              fontSize: sizes.note,
+              lineHeight: sizes.note * LINE_HEIGHT,
             },
           ]}
         >
@@ -447,7 +447,7 @@ function CodeBlock({
       </ScrollView>
       <IconButton
         icon={copied ? 'check' : 'content-copy'}
-        size={16}
+        size={look.theme.app.iconSizes.xs}
         iconColor={colors.greyText}
         accessibilityLabel={copied ? CODE_COPIED_LABEL : COPY_CODE_LABEL}
         onPress={copy}
@@ -464,7 +464,7 @@ function Table({
 }: {
   table: Tokens.Table;
   look: Look;
-  spacing: TextStyle | undefined;
+  spacing: ViewStyle | undefined;
 }): React.JSX.Element {
   const { colors } = look.theme.app;
   const direction = firstStrongDirection(table.header.map((cell) => cell.text).join(' '));

@@ -60,7 +60,7 @@ export function ApprovalCard({ request, onApprove, onDeny }: ApprovalCardProps):
   const { call } = request;
   const bodyText = [
     textBase,
-    { color: colors.text, fontSize: sizes.body, lineHeight: sizes.body * 1.5 },
+    { color: colors.text, fontSize: sizes.body, lineHeight: sizes.bodyLineHeight },
   ];
   return (
     <View
@@ -70,8 +70,8 @@ export function ApprovalCard({ request, onApprove, onDeny }: ApprovalCardProps):
         {
           backgroundColor: colors.raisedSurface,
           borderColor: colors.amber,
-          borderRadius: sizes.boxRadius,
-          padding: sizes.gap * 1.5,
+          borderRadius: theme.app.radii.box,
+          padding: theme.app.spacing.md,
           marginHorizontal: sizes.gap,
           marginTop: sizes.gap,
           maxHeight: height * CARD_SHARE,
@@ -79,7 +79,7 @@ export function ApprovalCard({ request, onApprove, onDeny }: ApprovalCardProps):
       ]}
     >
       <View style={styles.titleRow}>
-        <Icon source="shield-outline" size={20} color={colors.amber} />
+        <Icon source="shield-outline" size={theme.app.iconSizes.sm} color={colors.amber} />
         <Text
           style={[
             textBase,
@@ -142,14 +142,14 @@ function ArgumentLine({ argument }: { argument: ApprovalArgument }): React.JSX.E
   const value = withoutBidiControls(argument.value);
   const long = value.length > LONG_VALUE || value.split('\n').length > VALUE_LINES;
   return (
-    <View testID="approval-argument" style={{ marginTop: sizes.gap / 2 }}>
+    <View testID="approval-argument" style={{ marginTop: theme.app.spacing.xs }}>
       <DirectedText
         // The line reads in the direction of its value; the name is a key of the tool's.
         direction={firstStrongDirection(value)}
         numberOfLines={long && !expanded ? VALUE_LINES : undefined}
         style={[
           textBase,
-          { color: colors.text, fontSize: sizes.body, lineHeight: sizes.body * 1.5 },
+          { color: colors.text, fontSize: sizes.body, lineHeight: sizes.bodyLineHeight },
         ]}
       >
         {`• ${singleLineLabel(argument.name)}: ${value}`}

@@ -53,7 +53,7 @@ export function ToolStatusChip({ record }: { record: ToolCallRecord }): React.JS
         {
           backgroundColor: colors.raisedSurface,
           borderColor: color,
-          borderRadius: sizes.boxRadius,
+          borderRadius: theme.app.radii.box,
           marginTop: sizes.gap,
           padding: sizes.gap,
         },
@@ -69,7 +69,7 @@ export function ToolStatusChip({ record }: { record: ToolCallRecord }): React.JS
           style={[
             textBase,
             styles.label,
-            { color, fontSize: sizes.small, marginStart: sizes.gap / 2 },
+            { color, fontSize: sizes.small, marginStart: theme.app.spacing.xs },
           ]}
         >
           {look.prefix + singleLineLabel(record.toolName)}
@@ -82,7 +82,7 @@ export function ToolStatusChip({ record }: { record: ToolCallRecord }): React.JS
           ellipsizeMode="tail"
           style={[
             textBase,
-            { color: colors.greyText, fontSize: sizes.small, marginTop: sizes.gap / 2 },
+            { color: colors.greyText, fontSize: sizes.small, marginTop: theme.app.spacing.xs },
           ]}
         >
           {detail.text}
