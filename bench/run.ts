@@ -39,6 +39,11 @@ const BENCHMARKS: readonly Entry[] = [
     load: () => import('./abuse'),
     section: true,
   },
+  {
+    key: 'markdown',
+    title: '8. Markdown while streaming',
+    load: () => import('./markdown-parse'),
+  },
 ];
 
 function formatNumber(value: number): string {
