@@ -1,4 +1,4 @@
-// Benchmark 7: saved conversations against the conversation held in memory
+// Benchmark 9: saved conversations against the conversation held in memory
 // only. Start-up of the whole view model with 1,000 stored conversations
 // (only the first page of the list and the latest conversation are read)
 // beside today's start-up without a store; reopening a conversation of 1,000
@@ -23,7 +23,7 @@ import { createLoopbackListener } from '../src/platform/loopback/node';
 import { systemClock } from '../src/platform/time/system-clock';
 import { alternate, elapsedMs, median, type BenchmarkReport } from './lib/measure';
 
-const BENCHMARK = '7. Saved conversations';
+const BENCHMARK = '9. Saved conversations';
 const STORED_CONVERSATIONS = 1_000;
 const MESSAGES_PER_STORED = 12;
 const LONG_CONVERSATION = 1_000;
