@@ -14,7 +14,11 @@ export interface HttpRequest {
   readonly body?: string | Uint8Array;
   /** Longest wait for the status line and headers; absent means no limit. */
   readonly headTimeoutMs?: number;
-  /** Aborts this one exchange, in any phase, like `close()` does for all. */
+  /**
+   * Aborts this one exchange in whatever phase it is (upload, head wait, body):
+   * a pending post fails with HttpSendError (reason "aborted"), a body read
+   * with HttpBodyError.
+   */
   readonly signal?: AbortSignal;
 }
 
@@ -39,11 +43,7 @@ export interface HttpResponse {
 }
 
 export interface HttpClient {
-  /**
-   * Sends one request (a POST unless `request.method` says otherwise). Redirects
-   * are never followed: a 3xx comes back as it is, and the caller decides.
-   * Fails with HttpHeadTimeoutError or HttpSendError; body reads fail with HttpBodyError.
-   */
+  /** Fails with HttpHeadTimeoutError or HttpSendError; body reads fail with HttpBodyError. */
   post(url: string, request: HttpRequest): Promise<HttpResponse>;
   /** Aborts every exchange in progress; later posts fail with HttpSendError. */
   close(): void;
@@ -56,8 +56,6 @@ export type FetchFunction = (
     headers: [string, string][];
     body?: string | Uint8Array;
     signal: AbortSignal;
-    /** Redirects come back to the caller (Android's expo/fetch then gives the real 3xx and its Location). */
-    redirect: 'manual';
   },
 ) => Promise<FetchResponse>;
 
