@@ -10,8 +10,6 @@ import { McpAuthorizer, type SignInBrowser, type SignInState } from './mcp-autho
 import { OAuthStore } from './oauth-store';
 import type { RandomFill } from './pkce';
 
-export const BUILT_IN_SERVER_ID = 'demo-calendar';
-
 export interface McpSignInsPlatform {
   createHttpClient(): HttpClient;
   /** The secure store; tokens and registrations have entries of their own there. */
@@ -85,7 +83,7 @@ export class McpSignIns {
 }
 
 function signsIn(config: McpServerConfig): boolean {
-  if (config.id === BUILT_IN_SERVER_ID) return false;
+  if (config.builtIn) return false;
   for (const name of config.headers.keys()) {
     if (name.toLowerCase() === 'authorization') return false;
   }
