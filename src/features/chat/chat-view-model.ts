@@ -347,6 +347,8 @@ export class ChatViewModel<Server extends BuiltInServer = BuiltInServer> {
     const config = this.settings.servers.find((server) => server.id === serverId);
     if (config === undefined || this._signIns === undefined) return;
     await this._signIns.signOut(config);
+    // Its session would be kept with its tools; end it, so that they go too.
+    await this.registry.sync(this.settings.servers.filter((server) => server.id !== serverId));
     await this.syncTools();
   }
 
