@@ -44,7 +44,6 @@ export function SignInBar({
       ) : (
         <Button
           mode="outlined"
-          icon="login"
           textColor={colors.text}
           loading={state === 'signingIn'}
           disabled={state === 'signingIn'}
