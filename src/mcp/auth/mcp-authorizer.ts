@@ -27,6 +27,13 @@ export interface SignInBrowser {
   readonly redirectUri: string;
   /** The callback address with its query, or undefined when the user closed the page. */
   open(authorizationUrl: string): Promise<string | undefined>;
+  /**
+   * Called at once when the user asks to sign in, before anything is awaited,
+   * for a host that may open a window only right after a tap.
+   */
+  prepare?(): void;
+  /** The sign-in ended before `open`: whatever `prepare` opened goes. */
+  dismiss?(): void;
 }
 
 export interface McpAuthorizerPlatform {
@@ -126,7 +133,14 @@ export class McpAuthorizer implements McpAuthorization {
 
   /** The whole sign-in: metadata, registration, the browser step, the code exchange. */
   async signIn(browser: SignInBrowser): Promise<void> {
-    const pending = await this.beginSignIn(browser.redirectUri);
+    browser.prepare?.();
+    let pending: PendingSignIn;
+    try {
+      pending = await this.beginSignIn(browser.redirectUri);
+    } catch (error) {
+      browser.dismiss?.();
+      throw error;
+    }
     let callback: string | undefined;
     try {
       callback = await browser.open(pending.authorizationUrl);
