@@ -190,8 +190,10 @@ export class McpAuthorizer implements McpAuthorization {
       const callback = parseUrl(callbackUrl);
       const expected = parseUrl(pending.redirectUri);
       const query = callback.searchParams;
+      // Host and all: the app's own scheme has no origin to compare.
       if (
-        callback.origin !== expected.origin ||
+        callback.protocol !== expected.protocol ||
+        callback.host !== expected.host ||
         callback.pathname !== expected.pathname ||
         query.get('state') !== pending.state
       ) {

@@ -221,6 +221,7 @@ describe('signing in to an MCP server', () => {
     ['another state', (u: URL) => u.searchParams.set('state', 'forged')],
     ['no state', (u: URL) => u.searchParams.delete('state')],
     ['another redirect address', (u: URL) => (u.pathname = '/elsewhere')],
+    ['another host of the app scheme', (u: URL) => (u.host = 'evil')],
   ])('refuses a callback with %s and keeps no tokens', async (_name, tamper) => {
     const r = await rig();
     r.browser.tamper = tamper;
