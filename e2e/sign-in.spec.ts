@@ -105,3 +105,51 @@ test('signing out removes the tools and asks again', async () => {
   await expect(page.getByText('whoami', { exact: true })).toHaveCount(0);
   expect(peer.provider.revoked).toHaveLength(2);
 });
+
+test('a foreign callback is ignored while the sign-in waits, a late one after it', async () => {
+  const bar = page.getByTestId(`sign-in-${serverId}`);
+  let held: (() => Promise<void>) | undefined;
+  const authorizeSeen = new Promise<void>((resolve) => {
+    void context.route(/\/authorize\?/, (route) => {
+      held = () => route.continue();
+      resolve();
+    });
+  });
+  const popupOpened = page.waitForEvent('popup');
+  await bar.getByRole('button', { name: 'سجّل دخول' }).click();
+  const popup = await popupOpened;
+  await authorizeSeen;
+  const tokensBefore = peer.requests.filter((line) => line === 'POST /token').length;
+
+  // The app's own window, not the popup, posts a made-up callback: it is ignored.
+  await page.evaluate(() =>
+    window.postMessage(
+      {
+        type: 'tarvelo-oauth-callback',
+        url: `${location.origin}/oauth/callback?code=forged&state=forged`,
+      },
+      location.origin,
+    ),
+  );
+  await expect(bar.getByRole('button', { name: 'جاري تسجيل الدخول…' })).toBeVisible();
+  await page.screenshot({ path: 'e2e-artifacts/sign-in-progress.png', fullPage: true });
+  expect(peer.requests.filter((line) => line === 'POST /token')).toHaveLength(tokensBefore);
+
+  await held!();
+  await popup.waitForEvent('close');
+  await expect(bar.getByRole('button', { name: 'تسجيل خروج' })).toBeVisible();
+  await context.unroute(/\/authorize\?/);
+  const tokensAfter = peer.requests.filter((line) => line === 'POST /token').length;
+
+  // The same kind of callback once the sign-in is over changes nothing.
+  const late = await Promise.all([
+    page.waitForEvent('popup'),
+    page.evaluate(() => {
+      window.open(`${location.origin}/oauth/callback?code=late&state=late`, 'late');
+    }),
+  ]);
+  await late[0].waitForEvent('close');
+  await expect(bar.getByRole('button', { name: 'تسجيل خروج' })).toBeVisible();
+  expect(peer.requests.filter((line) => line === 'POST /token')).toHaveLength(tokensAfter);
+  expect(pageErrors).toEqual([]);
+});
