@@ -6,6 +6,7 @@ import type { ApprovalRequest } from '../../data/models/approval-request';
 import type { ChatMessage } from '../../data/models/chat-message';
 import type { McpTool } from '../../data/models/mcp-tool';
 import type { ConversationPage, ListQuery } from '../../platform/conversations/types';
+import type { SignInState } from '../../mcp/auth/mcp-authorizer';
 import type { ObservableViewModel } from './use-view-model';
 
 export interface RegistrySurface {
@@ -48,4 +49,8 @@ export interface ViewModelSurface extends ObservableViewModel {
   deleteConversation(id: string): Promise<void>;
   /** `keepOnScreen`: only the stored copies go (saving was switched off). */
   deleteAllConversations(options?: { keepOnScreen?: boolean }): Promise<void>;
+  /** Sign-ins of servers that ask for one; absent where the host offers none. */
+  signInState?(serverId: string): SignInState;
+  signIn?(serverId: string): Promise<void>;
+  signOut?(serverId: string): Promise<void>;
 }

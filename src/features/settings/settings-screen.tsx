@@ -32,6 +32,7 @@ import {
   type ServerDialogFields,
 } from './server-editor';
 import { SettingsField } from './settings-field';
+import { SignInBar } from './sign-in-bar';
 
 export const SETTINGS_TITLE = 'الإعدادات';
 export const BACK_LABEL = 'رجوع';
@@ -141,6 +142,22 @@ export function SettingsScreen({ vm, onBack }: SettingsScreenProps): React.JSX.E
     }
   };
 
+  // A failed sign-in says why in the snack bar; the button comes back by itself.
+  const signInTo = async (serverId: string) => {
+    try {
+      await vm.signIn?.(serverId);
+    } catch (failure) {
+      if (shown.current) setNotice(failureText(failure));
+    }
+  };
+  const signOutOf = async (serverId: string) => {
+    try {
+      await vm.signOut?.(serverId);
+    } catch (failure) {
+      if (shown.current) setNotice(failureText(failure));
+    }
+  };
+
   const closeAddServer = useCallback((fields: ServerDialogFields | undefined) => {
     setAddingServer(false);
     const server = fields && serverFromDialog(fields);
@@ -237,17 +254,24 @@ export function SettingsScreen({ vm, onBack }: SettingsScreenProps): React.JSX.E
         {heading(SERVERS_HEADING)}
         <View style={{ marginTop: sizes.gap }}>
           {servers.map((server) => (
-            <ServerTile
-              key={server.id}
-              server={server}
-              connected={registry.sessions.get(server.id)?.connected === true}
-              onToggle={(enabled) =>
-                setServers((current) => withServerEnabled(current, server.id, enabled))
-              }
-              {...(server.builtIn
-                ? {}
-                : { onDelete: () => setServers((current) => withoutServer(current, server.id)) })}
-            />
+            <React.Fragment key={server.id}>
+              <ServerTile
+                server={server}
+                connected={registry.sessions.get(server.id)?.connected === true}
+                onToggle={(enabled) =>
+                  setServers((current) => withServerEnabled(current, server.id, enabled))
+                }
+                {...(server.builtIn
+                  ? {}
+                  : { onDelete: () => setServers((current) => withoutServer(current, server.id)) })}
+              />
+              <SignInBar
+                serverId={server.id}
+                state={vm.signInState?.(server.id) ?? 'unknown'}
+                onSignIn={() => void signInTo(server.id)}
+                onSignOut={() => void signOutOf(server.id)}
+              />
+            </React.Fragment>
           ))}
         </View>
         <View style={styles.buttonRow}>
