@@ -35,6 +35,8 @@ export type FailureKind =
   | 'notConnected'
   /** A redirect to another origin, which is never followed. */
   | 'redirectRefused'
+  /** A server's tool listing went past the pages or tools one listing may hold; the rest is left out. */
+  | 'toolListCut'
   /** A protocol version the client does not speak: `version`. */
   | 'unsupportedVersion'
   /** Stopped by the user, or given up for a newer piece of work. */

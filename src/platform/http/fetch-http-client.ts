@@ -30,6 +30,14 @@ export class FetchHttpClient implements HttpClient {
   async post(url: string, request: HttpRequest): Promise<HttpResponse> {
     if (this._closed) throw new HttpSendError({ reason: 'clientClosed' });
     const controller = new AbortController();
+    const signal = request.signal;
+    if (signal?.aborted) throw new HttpSendError({ reason: 'aborted' });
+    const onAbort = (): void => controller.abort();
+    signal?.addEventListener('abort', onAbort, { once: true });
+    const release = (): void => {
+      this._inFlight.delete(controller);
+      signal?.removeEventListener('abort', onAbort);
+    };
     this._inFlight.add(controller);
     let timedOut = false;
     const timer =
@@ -42,14 +50,16 @@ export class FetchHttpClient implements HttpClient {
 
     let response: FetchResponse;
     try {
+      const method = request.method ?? 'POST';
       response = await this._fetch(url, {
-        method: 'POST',
+        method,
         headers: request.headers.map(([name, value]) => [name, value]),
-        body: request.body,
+        ...(method === 'POST' ? { body: request.body ?? '' } : {}),
         signal: controller.signal,
+        redirect: 'manual',
       });
     } catch (error) {
-      this._inFlight.delete(controller);
+      release();
       if (timedOut) throw new HttpHeadTimeoutError({ url, cause: error });
       throw sendFailure(error, this._closed);
     } finally {
@@ -58,7 +68,7 @@ export class FetchHttpClient implements HttpClient {
     if (timedOut) {
       // The head won the race against the timer callback only by a hair; the
       // exchange is aborted already, so treat it as the time-out it was.
-      this._inFlight.delete(controller);
+      release();
       throw new HttpHeadTimeoutError({ url });
     }
 
@@ -66,9 +76,7 @@ export class FetchHttpClient implements HttpClient {
     return {
       status: response.status,
       headers: { get: (name) => headers.get(name) ?? undefined },
-      body: streamBody(response.body, () => {
-        this._inFlight.delete(controller);
-      }),
+      body: streamBody(response.body, release),
     };
   }
 
