@@ -55,7 +55,8 @@ export class McpException extends Failure {
       return new McpException(error.kind, {
         ...error.facts(),
         ...facts,
-        cause: error.cause ?? error,
+        // The failure of the layer below, with the host's error in its own cause.
+        cause: error,
       });
     }
     return new McpException('internal', { ...facts, cause: error });
@@ -303,7 +304,7 @@ export class McpHttpClient {
     this._learnSession(response);
 
     if (response.status >= 400) {
-      const text = await readText(response.body).catch(() => '');
+      const text = await readText(response.body);
       const serverMessage = peerMessageOf(text);
       if (sentSession !== undefined && isExpiredSession(response.status, serverMessage)) {
         throw new McpException('sessionExpired', { status: response.status });

@@ -90,9 +90,12 @@ describe('McpRegistry.sync', () => {
       server('slow', hanging.url, { label: 'بطيء' }),
       server('two', second.url, { label: 'التاني' }),
     ]);
-    await waitUntil(() => hanging.received.length === 1);
+    // All at once: the others are connected while the slow one still waits for its head.
+    await waitUntil(() => hanging.received.length === 1 && registry.connectedCount === 2);
+    expect(registry.syncing).toBe(true);
     clock.advance(40_000);
     await syncing;
+    expect(registry.syncing).toBe(false);
 
     expect([...registry.sessions.keys()]).toEqual(['one', 'two']);
     expect(registry.connectedCount).toBe(2);
@@ -119,7 +122,7 @@ describe('McpRegistry.sync', () => {
     expect(registry.allTools).toEqual([]);
     expect(registry.errors).toEqual([
       expect.stringMatching(/^a: تعذر الوصول للخادم: /),
-      'b: Invalid URL',
+      'b: تعذر الوصول للخادم: العنوان مش صالح',
       'c: رفض الخادم الطلب (500): list failed',
     ]);
   });
@@ -137,12 +140,20 @@ describe('McpRegistry.sync', () => {
     expect(registry.tools.every((t) => t.serverLabel === 'قديم')).toBe(true);
     expect(registry.errors).toEqual([]);
 
-    // A restarted server refuses the old session; the session and its tools stay.
+    // A restarted server refuses the old session; the session starts over and keeps its tools.
     await peer.forgetSessions();
     await registry.sync([server('a', peer.url, { label: 'أحدث' })]);
-    expect(registry.errors).toEqual([expect.stringMatching(/^أحدث: رفض الخادم الطلب \(404\): /)]);
+    expect(registry.errors).toEqual([]);
+    expect(count(peer, 'initialize')).toBe(2);
     expect(registry.sessions.get('a')).toBe(session);
     expect(session.connected).toBe(true);
+    expect(registry.tools).toHaveLength(6);
+
+    // A server that is gone for good: the failure is recorded, the old tools stay.
+    await peer.close();
+    await registry.sync([server('a', peer.url, { label: 'أحدث' })]);
+    expect(registry.errors).toEqual([expect.stringMatching(/^أحدث: تعذر الوصول للخادم: /)]);
+    expect(registry.sessions.get('a')).toBe(session);
     expect(registry.tools).toHaveLength(6);
   });
 
@@ -285,7 +296,7 @@ describe('McpRegistry.sync', () => {
     expect(tools[0]!.serverId).toBe(`${stem}-2`);
   });
 
-  it('serialises overlapping syncs: a second one runs after the first has ended', async () => {
+  it('lets a newer sync supersede one still running: it ends at once and leaves nothing behind', async () => {
     const registry = registryOn();
     let open!: () => void;
     const gate = new Promise<void>((resolve) => (open = resolve));
@@ -298,16 +309,38 @@ describe('McpRegistry.sync', () => {
     });
     const events: string[] = [];
     const first = registry.sync([server('g', peer.url)]).then(() => events.push('first'));
-    const second = registry.sync([]).then(() => events.push('second'));
     await waitUntil(() => peer.received.length === 1);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(events).toEqual([]);
-    open();
+    const second = registry.sync([]).then(() => events.push('second'));
+    // The stalled connect does not hold the newer sync up.
     await Promise.all([first, second]);
     expect(events).toEqual(['first', 'second']);
-    // Had the second run in between, the first would have left the session behind.
+    expect(registry.syncing).toBe(false);
+    open();
+    await new Promise((resolve) => setTimeout(resolve, 30));
     expect(registry.sessions.size).toBe(0);
     expect(registry.tools).toEqual([]);
+  });
+
+  it('lets a newer sync take over a connect in progress for the same server', async () => {
+    const registry = registryOn();
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const peer = await hostile({
+      initialize: async (req, res) => {
+        await gate;
+        politeInitialize()(req, res);
+      },
+      'tools/list': toolList([{ name: 't' }]),
+    });
+    const first = registry.sync([server('g', peer.url)]);
+    await waitUntil(() => peer.received.length === 1);
+    const second = registry.sync([server('g', peer.url, { label: 'جديد' })]);
+    await first;
+    open();
+    await second;
+    expect(peer.requestsFor('initialize')).toHaveLength(1);
+    expect(registry.tools.map((t) => t.functionName)).toEqual(['mcp_g__t']);
+    expect(registry.syncsEnded).toBe(1);
   });
 
   it('fails a tool call in progress when a sync closes its session, and later calls too', async () => {
@@ -338,7 +371,9 @@ describe('McpRegistry.sync', () => {
 
     await registry.sync([]);
     // The event stream had its head already; the JSON reply had not.
-    expect(await sseCall).toBeInstanceOf(HttpBodyError);
+    const sseError = await sseCall;
+    expect(sseError).toBeInstanceOf(McpException);
+    expect((sseError as McpException).cause).toBeInstanceOf(HttpBodyError);
     const jsonError = await jsonCall;
     expect(jsonError).toBeInstanceOf(McpException);
     expect(String(jsonError)).toMatch(/^تعذر الوصول للخادم: /);

@@ -104,7 +104,7 @@ describe.each<SdkServerMode>(['sse', 'json', 'stateless'])(
 
       await expect(session.callTool('echo', { text: 'مرحبا' })).resolves.toBe('echo: مرحبا');
       await expect(session.callTool('add', { a: 2, b: 3.5 })).resolves.toBe('5.5');
-      await expect(session.callTool('snapshot', {})).resolves.toBe('[image]\nok');
+      await expect(session.callTool('snapshot', {})).resolves.toBe('[image image/png]\nok');
       await expect(session.callTool('nothing', {})).resolves.toBe('');
       const failed = await failureOf(session.callTool('fail_silently', {}));
       expect(failed).toBeInstanceOf(McpException);
@@ -189,7 +189,7 @@ describe('McpSession against scripted servers', () => {
 
   it('fails on a URL that cannot be parsed, before any exchange', async () => {
     const session = sessionFor('not a url');
-    await expect(session.connect()).rejects.toThrow('Invalid URL');
+    await expect(session.connect()).rejects.toThrow('تعذر الوصول للخادم: العنوان مش صالح');
   });
 
   it.each<[string, string | undefined, string]>([
@@ -324,6 +324,36 @@ describe('McpSession against scripted servers', () => {
       { content: [{ type: 'text' }, { type: 'text', text: null }, { type: 'resource' }] },
       '[resource]',
     ],
+    [
+      'an embedded text resource and a binary one',
+      {
+        content: [
+          { type: 'resource', resource: { uri: 'file:///a.txt', text: 'نص الملف' } },
+          { type: 'resource', resource: { uri: 'file:///b.bin', mimeType: 'x/y', blob: 'AA==' } },
+        ],
+      },
+      'نص الملف\n[resource file:///b.bin x/y]',
+    ],
+    [
+      'a resource link',
+      { content: [{ type: 'resource_link', name: 'تقرير', uri: 'https://h/r.pdf' }] },
+      'تقرير (https://h/r.pdf)',
+    ],
+    [
+      'audio with its type',
+      { content: [{ type: 'audio', data: 'AA==', mimeType: 'audio/wav' }] },
+      '[audio audio/wav]',
+    ],
+    [
+      'structured content and no content',
+      { content: [], structuredContent: { temp: 21, unit: 'C' } },
+      '{"temp":21,"unit":"C"}',
+    ],
+    [
+      'structured content beside text, which wins',
+      { content: [{ type: 'text', text: 'دافي' }], structuredContent: { temp: 21 } },
+      'دافي',
+    ],
     ['a type that is not a string', { content: [{ type: 7 }] }, '[7]'],
     ['a text that is not a string', { content: [{ type: 'text', text: { n: 1 } }] }, '{"n":1}'],
     ['white space around the text', { content: [{ type: 'text', text: '  hi \n' }] }, 'hi'],
@@ -336,12 +366,12 @@ describe('McpSession against scripted servers', () => {
     [
       'isError with a text',
       { isError: true, content: [{ type: 'text', text: 'السبب' }] },
-      new McpException('السبب'),
+      new McpException('toolFailed', { serverMessage: 'السبب' }),
     ],
     [
       'isError with empty content',
       { isError: true, content: [] },
-      new McpException('فشل تنفيذ الأداة'),
+      new McpException('toolFailed'),
     ],
     ['content that is not a list', { content: 'text' }, new McpFormatError('content')],
   ])('turns a call result with %s into its text', async (_name, callResult, expected) => {

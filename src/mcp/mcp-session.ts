@@ -107,7 +107,7 @@ export class McpSession {
       if (this._closed) throw new McpException('notConnected');
     } catch (error) {
       client.close();
-      throw McpException.of(error);
+      throw error instanceof Failure ? error : McpException.of(error);
     }
     this._client = client;
     this._connected = true;

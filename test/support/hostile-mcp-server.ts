@@ -243,9 +243,9 @@ export function noiseEvents(count: number, id: unknown): string {
     (k: number) =>
       `data: {"jsonrpc":"2.0","id":${JSON.stringify(otherId)},"result":{"n":${k}}}\n\n`,
     (k: number) =>
-      `: keep-alive ${k}\nid: ${k}\nretry: 1000\ndata: {"jsonrpc":"2.0",\ndata:   "id":${JSON.stringify(id)},\ndata:\t"method":"sampling/createMessage"}\n\n`,
+      `: keep-alive ${k}\nid: ${k}\nretry: 10\ndata: {"jsonrpc":"2.0",\ndata:   "method":"notifications/message",\ndata:\t"params":{"n":${k}}}\n\n`,
     (k: number) => `data: not json ${k}\n\n`,
-    (k: number) => `data: {"jsonrpc":"2.0","id":"${String(id)}","result":{"string":${k}}}\r\n\r\n`,
+    (k: number) => `data: {"jsonrpc":"2.0","id":"${String(id)}-${k}","result":{"string":${k}}}\r\n\r\n`,
   ];
   const out: string[] = [];
   for (let k = 0; k < count; k++) out.push(shapes[k % shapes.length]!(k));
