@@ -497,17 +497,20 @@ describe('McpHttpClient failures of the exchange', () => {
     ['a plain body that is not UTF-8', invalidUtf8(), Utf8DecodeError],
     ['an event stream that is not UTF-8', invalidUtf8('text/event-stream'), Utf8DecodeError],
     ['an error body that is not UTF-8', invalidUtf8('text/plain', 500), Utf8DecodeError],
-  ])('passes %s up as the HTTP layer failure seen from the server', async (_name, handler, type) => {
-    const server = await serve(handler);
-    const error = await failureOf(clientFor(server.url).request('m'));
-    expect(error).toBeInstanceOf(McpException);
-    expect((error as McpException).cause).toBeInstanceOf(type);
-    expect(String(error)).toBe(
-      type === HttpBodyError
-        ? 'انقطع الاتصال بالخادم قبل ما الرد يكمل'
-        : 'رد الخادم فيه حروف بترميز غلط (مش UTF-8)',
-    );
-  });
+  ])(
+    'passes %s up as the HTTP layer failure seen from the server',
+    async (_name, handler, type) => {
+      const server = await serve(handler);
+      const error = await failureOf(clientFor(server.url).request('m'));
+      expect(error).toBeInstanceOf(McpException);
+      expect((error as McpException).cause).toBeInstanceOf(type);
+      expect(String(error)).toBe(
+        type === HttpBodyError
+          ? 'انقطع الاتصال بالخادم قبل ما الرد يكمل'
+          : 'رد الخادم فيه حروف بترميز غلط (مش UTF-8)',
+      );
+    },
+  );
 
   it.each<[string, string, number, 'request' | 'notify']>([
     ['a plain JSON body', 'application/json', 200, 'request'],

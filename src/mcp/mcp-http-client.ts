@@ -431,11 +431,7 @@ export class McpHttpClient {
   }
 
   /** The reply in an event stream, taken up again with GET when it ends too early. */
-  private async _readReplyStream(
-    body: HttpBody,
-    id: number,
-    watch: _Watch,
-  ): Promise<JsonObject> {
+  private async _readReplyStream(body: HttpBody, id: number, watch: _Watch): Promise<JsonObject> {
     let end = await this._readSse(body, id, watch);
     let lastEventId: string | undefined;
     for (let resumption = 0; end.reply === undefined; resumption++) {
@@ -578,9 +574,13 @@ export class McpHttpClient {
   /** Tells the server that we no longer wait for a request. */
   private _cancelAtServer(requestId: number, reason: string): void {
     if (this._closed) return;
-    this.notify('notifications/cancelled', { requestId, reason }, {
-      limitMs: SIDE_EXCHANGE_LIMIT_MS,
-    }).catch(() => undefined);
+    this.notify(
+      'notifications/cancelled',
+      { requestId, reason },
+      {
+        limitMs: SIDE_EXCHANGE_LIMIT_MS,
+      },
+    ).catch(() => undefined);
   }
 }
 

@@ -181,11 +181,7 @@ export class McpRegistry {
     generation: number,
   ): Promise<string | undefined> {
     const existing = this._sessions.get(id);
-    if (
-      existing !== undefined &&
-      existing.connected &&
-      this._sameServer(existing.config, config)
-    ) {
+    if (existing !== undefined && existing.connected && this._sameServer(existing.config, config)) {
       try {
         await existing.refreshTools();
         return existing.listCut?.message;

@@ -368,11 +368,7 @@ describe('McpSession against scripted servers', () => {
       { isError: true, content: [{ type: 'text', text: 'السبب' }] },
       new McpException('toolFailed', { serverMessage: 'السبب' }),
     ],
-    [
-      'isError with empty content',
-      { isError: true, content: [] },
-      new McpException('toolFailed'),
-    ],
+    ['isError with empty content', { isError: true, content: [] }, new McpException('toolFailed')],
     ['content that is not a list', { content: 'text' }, new McpFormatError('content')],
   ])('turns a call result with %s into its text', async (_name, callResult, expected) => {
     const server = await hostile({

@@ -202,7 +202,8 @@ export class McpSession {
     }
     const capabilities = readObject(result, 'capabilities', wrongType);
     // Servers that name no capabilities at all are taken to offer tools, as older ones did.
-    this._offersTools = capabilities === undefined || readField(capabilities, 'tools') !== undefined;
+    this._offersTools =
+      capabilities === undefined || readField(capabilities, 'tools') !== undefined;
     await client.notify('notifications/initialized', undefined, limits);
   }
 
