@@ -403,3 +403,185 @@ describe('McpSession against scripted servers', () => {
     expect(session.connected).toBe(false);
   });
 });
+
+describe.each<SdkServerMode>(['sse', 'json'])(
+  'McpSession with a restarted SDK server (%s)',
+  (mode) => {
+    it('starts the session over once and sends the call again', async () => {
+      const server = await sdkServer(mode);
+      const session = sessionFor(server.url);
+      await session.connect();
+      await server.forgetSessions();
+      await expect(session.callTool('echo', { text: 'تاني' })).resolves.toBe('echo: تاني');
+      expect(server.sessionIds).toHaveLength(2);
+      const initializes = server.received.filter((r) => r.rpcMethod === 'initialize');
+      expect(initializes).toHaveLength(2);
+      // The new handshake names no session; the call after it names the new one.
+      expect(initializes[1]!.headers['mcp-session-id']).toBeUndefined();
+      expect(server.received.at(-1)!.headers['mcp-session-id']).toBe(server.sessionIds[1]);
+      expect(server.toolCalls.map((c) => c.name)).toEqual(['echo']);
+    });
+
+    it('ends its session at the server with DELETE when closed', async () => {
+      const server = await sdkServer(mode);
+      const session = sessionFor(server.url);
+      await session.connect();
+      session.close();
+      await waitFor(() => server.received.some((r) => r.httpMethod === 'DELETE'));
+      const deletion = server.received.find((r) => r.httpMethod === 'DELETE')!;
+      expect(deletion.headers['mcp-session-id']).toBe(server.sessionIds[0]);
+    });
+  },
+);
+
+async function waitFor(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 2));
+}
+
+function handshake(result: Record<string, unknown>): HostileRoutes['initialize'] {
+  return (req, res) =>
+    json(replyTo(req, { serverInfo: { name: 'h', version: '1' }, ...result }), {
+      headers: { 'mcp-session-id': 'sess' },
+    })(req, res);
+}
+
+describe('McpSession restarts, pages, capabilities and versions', () => {
+  it('starts over only once: a server that keeps refusing the session fails the call', async () => {
+    const server = await hostile({
+      initialize: handshake({ capabilities: { tools: {} } }),
+      'tools/list': toolList([{ name: 't' }]),
+      'tools/call': (_req, res) => {
+        res.writeHead(404, { 'content-type': 'text/plain' });
+        res.end('Session not found');
+      },
+    });
+    const session = sessionFor(server.url);
+    await session.connect();
+    const error = await failureOf(session.callTool('t', {}));
+    expect(String(error)).toBe('الجلسة مع الخادم انتهت');
+    expect(server.requestsFor('initialize')).toHaveLength(2);
+    expect(server.requestsFor('tools/call')).toHaveLength(2);
+  });
+
+  it('follows nextCursor page by page and sends each cursor back', async () => {
+    const pages: Record<string, unknown> = {
+      start: { tools: [{ name: 'a' }, { name: 'b' }], nextCursor: 'p2' },
+      p2: { tools: [{ name: 'c' }], nextCursor: 'p3' },
+      p3: { tools: [{ name: 'd' }] },
+    };
+    const server = await hostile({
+      'tools/list': (req, res) => {
+        const params = (req.message as { params?: { cursor?: string } }).params;
+        result(pages[params?.cursor ?? 'start'])(req, res);
+      },
+    });
+    const session = sessionFor(server.url);
+    await session.connect();
+    expect(session.tools.map((t) => t.name)).toEqual(['a', 'b', 'c', 'd']);
+    expect(session.listCut).toBeUndefined();
+    expect(
+      server.requestsFor('tools/list').map((r) => (r.message as { params?: unknown }).params),
+    ).toEqual([undefined, { cursor: 'p2' }, { cursor: 'p3' }]);
+  });
+
+  it.each<[string, (page: number) => unknown, number, number]>([
+    [
+      'a cursor that never ends',
+      (page) => ({ tools: [{ name: `t${page}` }], nextCursor: `c${page}` }),
+      50,
+      50,
+    ],
+    [
+      'one page of 2,500 tools',
+      () => ({ tools: Array.from({ length: 2_500 }, (_, i) => ({ name: `t${i}` })) }),
+      1,
+      2_000,
+    ],
+  ])(
+    'stops at the limits on %s, keeps what was read and warns',
+    async (_name, page, pages, tools) => {
+      let n = 0;
+      const server = await hostile({ 'tools/list': (req, res) => result(page(n++))(req, res) });
+      const session = sessionFor(server.url);
+      await session.connect();
+      expect(server.requestsFor('tools/list')).toHaveLength(pages);
+      expect(session.tools).toHaveLength(tools);
+      expect(String(session.listCut)).toBe(
+        'الخادم عنده أدوات أكتر من اللي التطبيق بيقراه، فاتاخد أول جزء منها بس',
+      );
+    },
+  );
+
+  it.each<[string, HostileRoutes, number]>([
+    [
+      'no tools capability',
+      { initialize: handshake({ capabilities: { resources: {}, prompts: {} } }) },
+      0,
+    ],
+    [
+      '"method not found" to tools/list',
+      {
+        'tools/list': (req, res) =>
+          json({
+            jsonrpc: '2.0',
+            id: req.id,
+            error: { code: -32601, message: 'Method not found' },
+          })(req, res),
+      },
+      1,
+    ],
+  ])('connects a server with %s, with no tools and no failure', async (_name, routes, lists) => {
+    const server = await hostile(routes);
+    const session = sessionFor(server.url);
+    await session.connect();
+    expect(session.connected).toBe(true);
+    expect(session.tools).toEqual([]);
+    expect(server.requestsFor('tools/list')).toHaveLength(lists);
+  });
+
+  it.each(['2024-11-05', '2025-03-26', '2025-06-18', '2025-11-25'])(
+    'accepts the known version %s',
+    async (version) => {
+      const server = await hostile({
+        initialize: handshake({ protocolVersion: version }),
+        'tools/list': toolList([]),
+      });
+      const session = sessionFor(server.url);
+      await session.connect();
+      expect(session.client!.protocolVersion).toBe(version);
+    },
+  );
+
+  it('refuses a version it does not know, and ends the session it began', async () => {
+    const server = await hostile({
+      initialize: handshake({ protocolVersion: '2099-01-01' }),
+      DELETE: (_req, res) => {
+        res.writeHead(200);
+        res.end();
+      },
+    });
+    const session = sessionFor(server.url);
+    const error = await failureOf(session.connect());
+    expect(String(error)).toBe('الخادم بيتكلم إصدار من البروتوكول مش مدعوم: 2099-01-01');
+    expect(session.connected).toBe(false);
+    expect(server.requestsFor('notifications/initialized')).toHaveLength(0);
+    await waitFor(() => server.received.some((r) => r.httpMethod === 'DELETE'));
+  });
+
+  it('marks a tool that needs task support', async () => {
+    const server = await hostile({
+      'tools/list': toolList([
+        { name: 'plain' },
+        { name: 'optional', execution: { taskSupport: 'optional' } },
+        { name: 'tasks_only', execution: { taskSupport: 'required' } },
+      ]),
+    });
+    const session = sessionFor(server.url);
+    await session.connect();
+    expect(session.tools.map((t) => [t.name, t.taskRequired])).toEqual([
+      ['plain', false],
+      ['optional', false],
+      ['tasks_only', true],
+    ]);
+  });
+});
