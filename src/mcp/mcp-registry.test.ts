@@ -1,5 +1,7 @@
 import { FakeClock } from '../../test/support/fake-clock';
 import {
+  cutMidway,
+  invalidUtf8,
   neverAnswer,
   politeInitialize,
   startHostileMcpServer,
@@ -15,6 +17,7 @@ import {
   type SdkServerMode,
 } from '../../test/support/sdk-mcp-server';
 import { McpServerConfig } from '../data/models/mcp-server-config';
+import { FetchHttpClient } from '../platform/http/fetch-http-client';
 import { createHttpClient } from '../platform/http/node';
 import { HttpBodyError } from '../platform/http/types';
 import { systemClock } from '../platform/time/system-clock';
@@ -401,5 +404,75 @@ describe('McpRegistry switched-off tools', () => {
     registry.setDisabled([]);
     expect(registry.tools).toHaveLength(6);
     expect(registry.resolve('mcp_a__echo')!.session).toBe(registry.sessions.get('a'));
+  });
+});
+
+describe('McpRegistry warnings and tools it cannot run', () => {
+  it('warns about a listing cut at its limits and keeps the tools read', async () => {
+    const registry = registryOn();
+    let page = 0;
+    const endless = await hostile({
+      'tools/list': (req, res) =>
+        result({ tools: [{ name: `t${page}` }], nextCursor: `c${++page}` })(req, res),
+    });
+    await registry.sync([server('many', endless.url, { label: 'كتير' })]);
+    expect(registry.tools).toHaveLength(50);
+    expect(registry.errors).toEqual([
+      'كتير: الخادم عنده أدوات أكتر من اللي التطبيق بيقراه، فاتاخد أول جزء منها بس',
+    ]);
+  });
+
+  it('lists a tool that needs task support but never offers it to the model', async () => {
+    const registry = registryOn();
+    const peer = await hostile({
+      'tools/list': toolList([
+        { name: 'quick' },
+        { name: 'tasks_only', execution: { taskSupport: 'required' } },
+      ]),
+    });
+    await registry.sync([server('t', peer.url)]);
+    expect(registry.allTools.map((t) => t.name)).toEqual(['quick', 'tasks_only']);
+    expect(registry.tools.map((t) => t.name)).toEqual(['quick']);
+    expect(registry.resolve('mcp_t__tasks_only')).toBeUndefined();
+  });
+
+  it('names every failure in Arabic only: no host wording, markup or raw JSON', async () => {
+    // What a browser's fetch says when nothing answers.
+    const offline = new FetchHttpClient(async () => {
+      throw new TypeError('Failed to fetch');
+    }, systemClock);
+    const registry = registryOn({
+      createHttpClient: () => offline,
+      timers: systemClock,
+    });
+    await registry.sync([server('off', 'https://mcp.example/mcp', { label: 'بعيد' })]);
+    const reallyRegistry = registryOn();
+    const badBytes = await hostile({ initialize: invalidUtf8() });
+    const cut = await hostile({
+      initialize: cutMidway(': x\n\ndata: {"jsonrpc"', 'text/event-stream'),
+    });
+    const html = await hostile({
+      initialize: (_req, res) => {
+        res.writeHead(502, { 'content-type': 'text/html' });
+        res.end('<html><body><h1>Bad Gateway</h1></body></html>');
+      },
+    });
+    await reallyRegistry.sync([
+      server('bytes', badBytes.url, { label: 'أ' }),
+      server('cut', cut.url, { label: 'ب' }),
+      server('url', 'http://:no-port/mcp', { label: 'ج' }),
+      server('html', html.url, { label: 'د' }),
+    ]);
+    const entries = [...registry.errors, ...reallyRegistry.errors];
+    expect(entries).toEqual([
+      'بعيد: تعذر الوصول للخادم: مفيش اتصال بالشبكة أو الخادم مش بيرد',
+      'أ: رد الخادم فيه حروف بترميز غلط (مش UTF-8)',
+      'ب: انقطع الاتصال بالخادم قبل ما الرد يكمل',
+      'ج: تعذر الوصول للخادم: العنوان مش صالح',
+      'د: رفض الخادم الطلب (502)',
+    ]);
+    for (const entry of entries) {
+      expect(entry.replace(/MCP|UTF-8/g, '')).not.toMatch(/[A-Za-z<>{}]/);
+    }
   });
 });
