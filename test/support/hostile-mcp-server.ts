@@ -84,8 +84,7 @@ export async function startHostileMcpServer(
         id: record.id,
       };
       received.push(entry);
-      const isResponse =
-        entry.method === undefined && ('result' in record || 'error' in record);
+      const isResponse = entry.method === undefined && ('result' in record || 'error' in record);
       const handler =
         entry.httpMethod !== 'POST'
           ? (table[entry.httpMethod] ?? status(405))
@@ -258,7 +257,8 @@ export function noiseEvents(count: number, id: unknown): string {
     (k: number) =>
       `: keep-alive ${k}\nid: ${k}\nretry: 10\ndata: {"jsonrpc":"2.0",\ndata:   "method":"notifications/message",\ndata:\t"params":{"n":${k}}}\n\n`,
     (k: number) => `data: not json ${k}\n\n`,
-    (k: number) => `data: {"jsonrpc":"2.0","id":"${String(id)}-${k}","result":{"string":${k}}}\r\n\r\n`,
+    (k: number) =>
+      `data: {"jsonrpc":"2.0","id":"${String(id)}-${k}","result":{"string":${k}}}\r\n\r\n`,
   ];
   const out: string[] = [];
   for (let k = 0; k < count; k++) out.push(shapes[k % shapes.length]!(k));
