@@ -56,6 +56,18 @@ describe('LocalMcpServer over loopback HTTP', () => {
         403,
       ],
       ['the Origin "null"', () => ({ Origin: 'null' }), 'POST', 403],
+      [
+        'an Origin of another port',
+        (x) => ({ Origin: `http://127.0.0.1:${x.port + 1}` }),
+        'POST',
+        403,
+      ],
+      [
+        'an https Origin of its own address',
+        (x) => ({ Origin: `https://127.0.0.1:${x.port}` }),
+        'POST',
+        403,
+      ],
       ['a foreign Host (DNS rebinding)', (x) => ({ Host: `evil.example:${x.port}` }), 'POST', 403],
       [
         'a foreign Host without a secret',
@@ -69,6 +81,16 @@ describe('LocalMcpServer over loopback HTTP', () => {
       ['no Host', () => ({ Host: undefined }), 'POST', 403],
       ['two Hosts', (x) => ({ Host: `127.0.0.1:${x.port}\r\nHost: evil.example` }), 'POST', 403],
     ];
+
+    it.each([
+      ['127.0.0.1', (port: number) => `http://127.0.0.1:${port}`],
+      ['localhost', (port: number) => `http://localhost:${port}`],
+    ])('serves a request whose Origin is its own address with %s', async (_name, origin) => {
+      const res = await h.send('{"jsonrpc":"2.0","id":1,"method":"ping"}', {
+        headers: { Origin: origin(h.port) },
+      });
+      expect(res.status).toBe(200);
+    });
 
     it.each(cases)('%s: %#', async (_name, headers, method, status) => {
       const before = h.store.events.length;

@@ -200,7 +200,15 @@ export class LocalMcpServer {
     const host = request.headers.get('host')?.toLowerCase();
     if (host === undefined || !endpoint.hosts.includes(host)) return emptyReply(403);
     const origin = request.headers.get('origin');
-    if (origin !== undefined && origin !== endpoint.appOrigin) return emptyReply(403);
+    // The app's web origin, or the server's own: it serves no pages, so no other
+    // site's script can carry that origin.
+    if (
+      origin !== undefined &&
+      origin !== endpoint.appOrigin &&
+      !endpoint.hosts.some((own) => origin.toLowerCase() === `http://${own}`)
+    ) {
+      return emptyReply(403);
+    }
     if (!constantTimeEqual(request.headers.get('authorization') ?? '', authorization)) {
       return { status: 401, headers: [['www-authenticate', 'Bearer']], body: '' };
     }
