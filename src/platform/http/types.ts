@@ -18,7 +18,7 @@ export interface HttpRequest {
   readonly signal?: AbortSignal;
 }
 
-export interface HttpResponseHeaders {
+interface HttpResponseHeaders {
   /** Case-insensitive lookup; absent when the response has no such header. */
   get(name: string): string | undefined;
 }
