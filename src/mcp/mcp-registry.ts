@@ -41,11 +41,7 @@ export class McpRegistry {
   private _syncing = false;
   private _syncsEnded = 0;
 
-  constructor(
-    private readonly _platform: McpPlatform,
-    /** Told after every change a sync makes, also while it still runs. */
-    private readonly _onChange: () => void = () => undefined,
-  ) {}
+  constructor(private readonly _platform: McpPlatform) {}
 
   /** The connected sessions by server id, in the order of the configuration. */
   get sessions(): ReadonlyMap<string, McpSession> {
@@ -107,17 +103,18 @@ export class McpRegistry {
 
   /**
    * Connects, refreshes and closes sessions to match `servers`, all servers at
-   * once, rebuilding the index as each one is done. Never fails. A newer call
-   * supersedes this one: its promise then ends at once and it changes nothing more.
+   * once, rebuilding the index as each one is done and telling `onProgress`.
+   * Never fails. A newer call supersedes this one: its promise then ends at
+   * once and it changes nothing more.
    */
-  sync(servers: readonly McpServerConfig[]): Promise<void> {
+  sync(servers: readonly McpServerConfig[], onProgress?: () => void): Promise<void> {
     const generation = ++this._generation;
     this._endSuperseded?.();
     const superseded = new Promise<void>((resolve) => {
       this._endSuperseded = resolve;
     });
     this._syncing = true;
-    const run = this._sync(servers, generation).finally(() => {
+    const run = this._sync(servers, generation, onProgress ?? (() => undefined)).finally(() => {
       if (generation !== this._generation) return;
       this._syncing = false;
       this._endSuperseded = undefined;
@@ -126,7 +123,11 @@ export class McpRegistry {
     return Promise.race([run, superseded]);
   }
 
-  private async _sync(servers: readonly McpServerConfig[], generation: number): Promise<void> {
+  private async _sync(
+    servers: readonly McpServerConfig[],
+    generation: number,
+    onProgress: () => void,
+  ): Promise<void> {
     const wanted = new Map<string, McpServerConfig>();
     for (const config of servers) {
       if (config.enabled !== true || config.url.trim() === '') continue;
@@ -157,7 +158,7 @@ export class McpRegistry {
         return error === undefined ? [] : [error];
       });
       this._rebuildIndex();
-      this._onChange();
+      onProgress();
     };
     this._errors = [];
     this._rebuildIndex();

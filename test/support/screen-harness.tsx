@@ -54,6 +54,7 @@ export class FakeChatViewModel implements ViewModelSurface {
   toolWarning: string | undefined;
   pendingApproval: ApprovalRequest | undefined;
   toolSyncCount = 0;
+  toolsConnecting = false;
   registry = new FakeRegistry();
   version = 0;
   private readonly listeners = new Set<() => void>();
