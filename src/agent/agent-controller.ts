@@ -49,7 +49,8 @@ export interface AgentHooks {
 export interface AgentToolRegistry<Target extends { readonly tool: McpTool }> {
   readonly tools: readonly McpTool[];
   resolve(functionName: string): Target | undefined;
-  callTool(target: Target, args: JsonObject): Promise<string>;
+  /** A stop of the run aborts `signal`; the call then ends and is cancelled at its server. */
+  callTool(target: Target, args: JsonObject, signal?: AbortSignal): Promise<string>;
 }
 
 /** Local wall-clock time, for the prompt's date and time. */
@@ -59,6 +60,8 @@ interface Run {
   cancelled: boolean;
   /** Stops listening to the model's answer under way, if any. */
   stopListening?: () => void;
+  /** Ends the tool call under way, if any. */
+  readonly stopTools: AbortController;
 }
 
 export class AgentController<Target extends { readonly tool: McpTool }> {
@@ -85,10 +88,11 @@ export class AgentController<Target extends { readonly tool: McpTool }> {
     // Without this the run would notice the mark only at the model's next
     // event, which a stalled answer may never send.
     run.stopListening?.();
+    run.stopTools.abort();
   }
 
   async send(userText: string, hooks: AgentHooks): Promise<void> {
-    const run: Run = { cancelled: false };
+    const run: Run = { cancelled: false, stopTools: new AbortController() };
     this._run = run;
     this._append(run, LlmTurn.userText(userText));
 
@@ -148,7 +152,7 @@ export class AgentController<Target extends { readonly tool: McpTool }> {
       const results: LlmToolResult[] = [];
       for (const call of calls) {
         if (run.cancelled) return;
-        results.push(await this._runTool(call, hooks));
+        results.push(await this._runTool(call, hooks, run.stopTools.signal));
       }
       this._append(run, new LlmTurn('user', '', [], results));
     }
@@ -158,7 +162,11 @@ export class AgentController<Target extends { readonly tool: McpTool }> {
     if (run === this._run) this.history.push(turn);
   }
 
-  private async _runTool(call: LlmToolCall, hooks: AgentHooks): Promise<LlmToolResult> {
+  private async _runTool(
+    call: LlmToolCall,
+    hooks: AgentHooks,
+    stop: AbortSignal,
+  ): Promise<LlmToolResult> {
     const target = this.registry.resolve(call.name);
     if (!target) return { name: call.name, response: { error: 'unknown_tool' } };
     const tool = target.tool;
@@ -184,7 +192,7 @@ export class AgentController<Target extends { readonly tool: McpTool }> {
     record.state = 'running';
     hooks.onToolCall(record);
     try {
-      const text = await this.registry.callTool(target, call.args);
+      const text = await this.registry.callTool(target, call.args, stop);
       record.state = 'done';
       record.resultPreview = resultPreviewOf(text);
       hooks.onToolCall(record);
