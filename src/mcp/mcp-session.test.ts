@@ -1,4 +1,6 @@
+import { FakeClock } from '../../test/support/fake-clock';
 import {
+  eventStream,
   json,
   politeInitialize,
   replyTo,
@@ -583,5 +585,73 @@ describe('McpSession restarts, pages, capabilities and versions', () => {
       ['optional', false],
       ['tasks_only', true],
     ]);
+  });
+});
+
+describe('McpSession time limits on fake time', () => {
+  function onFakeTime(url: string) {
+    const clock = new FakeClock();
+    const session = new McpSession(
+      new McpServerConfig({
+        id: 's',
+        label: 's',
+        url,
+        headers: [],
+        enabled: true,
+        builtIn: false,
+      }),
+      { createHttpClient: () => createHttpClient(clock), timers: clock },
+    );
+    closers.push(() => session.close());
+    return { clock, session };
+  }
+
+  it('lets a tool answer in JSON after four minutes, long past the 40-second head wait', async () => {
+    let answer!: () => void;
+    const late = new Promise<void>((resolve) => (answer = resolve));
+    const server = await hostile({
+      'tools/list': toolList([{ name: 'slow' }]),
+      'tools/call': async (req, res) => {
+        await late;
+        result({ content: [{ type: 'text', text: 'خلصت' }] })(req, res);
+      },
+    });
+    const { clock, session } = onFakeTime(server.url);
+    await session.connect();
+    const call = session.callTool('slow', {});
+    await waitFor(() => server.requestsFor('tools/call').length === 1);
+    clock.advance(4 * 60_000);
+    answer();
+    await expect(call).resolves.toBe('خلصت');
+  });
+
+  it('gives a call up after five minutes without progress and cancels it at the server', async () => {
+    const server = await hostile({
+      'tools/list': toolList([{ name: 'stuck' }]),
+      'tools/call': () => undefined,
+    });
+    const { clock, session } = onFakeTime(server.url);
+    await session.connect();
+    const call = failureOf(session.callTool('stuck', {}));
+    await waitFor(() => server.requestsFor('tools/call').length === 1);
+    clock.advance(5 * 60_000);
+    expect(String(await call)).toBe(`الخادم ماكملش الرد في الوقت المسموح: ${server.url}`);
+    await waitFor(() => server.requestsFor('notifications/cancelled').length === 1);
+    const callId = server.requestsFor('tools/call')[0]!.id;
+    expect(server.requestsFor('notifications/cancelled')[0]!.message).toMatchObject({
+      params: { requestId: callId, reason: 'timeout' },
+    });
+  });
+
+  it('cuts a listing whose stream never ends at the whole-exchange limit', async () => {
+    const server = await hostile({
+      'tools/list': eventStream([': keep-alive\n\n'], { keepOpen: true }),
+    });
+    const { clock, session } = onFakeTime(server.url);
+    const connecting = failureOf(session.connect());
+    await waitFor(() => server.requestsFor('tools/list').length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    clock.advance(60_000);
+    expect(String(await connecting)).toMatch(/^الخادم ماكملش الرد في الوقت المسموح: /);
   });
 });
