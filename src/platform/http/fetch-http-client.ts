@@ -29,6 +29,9 @@ export class FetchHttpClient implements HttpClient {
 
   async post(url: string, request: HttpRequest): Promise<HttpResponse> {
     if (this._closed) throw new HttpSendError({ reason: 'clientClosed' });
+    const signal = request.signal;
+    const aborted = (): boolean => signal?.aborted === true;
+    if (aborted()) throw new HttpSendError({ reason: 'aborted' });
     const controller = new AbortController();
     const signal = request.signal;
     if (signal?.aborted) throw new HttpSendError({ reason: 'aborted' });
@@ -39,6 +42,13 @@ export class FetchHttpClient implements HttpClient {
       signal?.removeEventListener('abort', onAbort);
     };
     this._inFlight.add(controller);
+    // The caller's signal reaches the exchange until its body is over.
+    const onAbort = (): void => controller.abort();
+    signal?.addEventListener('abort', onAbort);
+    const release = (): void => {
+      this._inFlight.delete(controller);
+      signal?.removeEventListener('abort', onAbort);
+    };
     let timedOut = false;
     const timer =
       request.headTimeoutMs === undefined
@@ -61,6 +71,7 @@ export class FetchHttpClient implements HttpClient {
     } catch (error) {
       release();
       if (timedOut) throw new HttpHeadTimeoutError({ url, cause: error });
+      if (aborted()) throw new HttpSendError({ reason: 'aborted', cause: error });
       throw sendFailure(error, this._closed);
     } finally {
       if (timer !== undefined) this._timers.clearTimeout(timer);
