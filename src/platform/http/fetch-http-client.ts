@@ -33,14 +33,6 @@ export class FetchHttpClient implements HttpClient {
     const aborted = (): boolean => signal?.aborted === true;
     if (aborted()) throw new HttpSendError({ reason: 'aborted' });
     const controller = new AbortController();
-    const signal = request.signal;
-    if (signal?.aborted) throw new HttpSendError({ reason: 'aborted' });
-    const onAbort = (): void => controller.abort();
-    signal?.addEventListener('abort', onAbort, { once: true });
-    const release = (): void => {
-      this._inFlight.delete(controller);
-      signal?.removeEventListener('abort', onAbort);
-    };
     this._inFlight.add(controller);
     // The caller's signal reaches the exchange until its body is over.
     const onAbort = (): void => controller.abort();
