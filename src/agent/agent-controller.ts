@@ -255,6 +255,7 @@ export class AgentController<Target extends { readonly tool: McpTool }> {
       const request: ApprovalRequest = {
         id: newId('appr-'),
         summary: ToolPolicy.summarize(tool, call.args),
+        call: ToolPolicy.describe(tool, call.args),
       };
       const answer: unknown = await hooks.askApproval(request);
       if (answer !== true) {
