@@ -1,6 +1,7 @@
 // The MCP client against MCP servers written elsewhere, from npm, each run on
 // 127.0.0.1: the reference "everything" server, the SDK's example servers in
-// their stateful, JSON, stateless and polling forms, and fastmcp in three
+// their stateful, JSON, stateless, polling and web-standard forms and one
+// without tools, and fastmcp in three
 // modes. Each is connected, listed, called, restarted under a live session and
 // called again; the SDK's own server also pages its tools and asks back.
 import { startPeer, type PeerProcess, type PeerSpec } from '../../test/support/peer-process';
@@ -111,6 +112,12 @@ const PEERS: readonly PeerCase[] = [
     // The server ends the reply's stream half way; the reply comes on the resumed one.
     text: ['long-task', {}, 'Long task completed successfully!'],
   },
+  {
+    name: 'the SDK example on the web-standard transport (Hono)',
+    spec: sdkExample('honoWebStandardStreamableHttp'),
+    tools: ['greet'],
+    text: ['greet', { name: 'x' }, 'Hello, x! (from Hono + WebStandard transport)'],
+  },
   ...['stateful', 'stateless', 'json'].map((mode): PeerCase => ({
     name: `fastmcp, ${mode}`,
     spec: fastmcp(mode),
@@ -163,6 +170,18 @@ describe('McpSession with the everything server', () => {
     // Its research tool runs only as a task: listed, marked, never offered.
     const task = session.tools.find((t) => t.name === 'simulate-research-query');
     expect(task?.taskRequired).toBe(true);
+  });
+});
+
+describe('McpRegistry with a server that offers resources and no tools', () => {
+  it('counts it as connected with no tools and no warning', async () => {
+    const server = await peer(sdkExample('standaloneSseWithGetStreamableHttp'));
+    const registry = new McpRegistry(platform);
+    closers.push(() => registry.sync([]));
+    await registry.sync([config(server.url, 'resources')]);
+    expect(registry.errors).toEqual([]);
+    expect(registry.connectedCount).toBe(1);
+    expect(registry.allTools).toEqual([]);
   });
 });
 
