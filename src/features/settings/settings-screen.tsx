@@ -58,6 +58,7 @@ export const DELETE_STORED_NOTE =
   'المحادثات الجديدة مش هتتحفظ. تحب تمسح كمان المحادثات اللي اتحفظت قبل كده؟';
 export const KEEP_STORED_LABEL = 'سيبها';
 export const DELETE_STORED_LABEL = 'امسحها';
+export const NEEDS_TASKS_SUFFIX = ' · مش متاحة: الخادم بيشغّلها كمهمة، والتطبيق مابيدعمش ده';
 export const SAVE_LABEL = 'حفظ';
 export const SAVED_NOTICE = 'اتحفظ';
 
@@ -66,6 +67,7 @@ export function toolsHeading(count: number): string {
 }
 
 export function toolSubtitle(tool: McpTool): string {
+  if (tool.taskRequired) return tool.serverLabel + NEEDS_TASKS_SUFFIX;
   return tool.serverLabel + (tool.readOnly ? READ_ONLY_SUFFIX : CHANGES_DATA_SUFFIX);
 }
 
@@ -395,13 +397,17 @@ interface ToolRowProps {
   readonly onToggle: () => void;
 }
 
-/** A tool and its switch; a tap anywhere on the row turns the switch. */
+/**
+ * A tool and its switch; a tap anywhere on the row turns the switch. A tool
+ * the app cannot run is shown off, and its row does nothing.
+ */
 function ToolRow({ tool, enabled, onToggle }: ToolRowProps): React.JSX.Element {
   return (
     <SwitchRow
       title={tool.name}
       subtitle={toolSubtitle(tool)}
       enabled={enabled}
+      unavailable={tool.taskRequired}
       onToggle={onToggle}
     />
   );
@@ -411,18 +417,28 @@ interface SwitchRowProps {
   readonly title: string;
   readonly subtitle: string;
   readonly enabled: boolean;
+  /** Shown off, and the row does nothing. */
+  readonly unavailable?: boolean;
   readonly onToggle: () => void;
 }
 
-function SwitchRow({ title, subtitle, enabled, onToggle }: SwitchRowProps): React.JSX.Element {
+function SwitchRow({
+  title,
+  subtitle,
+  enabled,
+  unavailable = false,
+  onToggle,
+}: SwitchRowProps): React.JSX.Element {
   const theme = useAppTheme();
   const { colors, sizes, textBase } = theme.app;
+  const checked = enabled && !unavailable;
   return (
     <TouchableRipple
       accessibilityRole="switch"
       accessibilityLabel={title}
-      accessibilityState={{ checked: enabled }}
-      aria-checked={enabled}
+      accessibilityState={{ checked, disabled: unavailable }}
+      aria-checked={checked}
+      disabled={unavailable}
       onPress={onToggle}
       style={{ paddingVertical: sizes.gap, borderRadius: theme.app.radii.box }}
     >
@@ -435,7 +451,7 @@ function SwitchRow({ title, subtitle, enabled, onToggle }: SwitchRowProps): Reac
         </View>
         {/* The row is the control; the switch only shows its state. */}
         <View pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants">
-          <Switch value={enabled} color={colors.accent} />
+          <Switch value={checked} disabled={unavailable} color={colors.accent} />
         </View>
       </View>
     </TouchableRipple>
