@@ -617,45 +617,15 @@ class ChunkedBodyReader {
     let fast = true;
     while (at < end) {
       if (state === AT_SIZE && fast) {
-        // Whole chunks with a plain line (1 to 8 hex digits, CR LF or LF) go
-        // here; anything else, and a line cut off by the end of the input, is
-        // left to the byte-by-byte steps below, which decide the same.
         fast = false;
-        while (at + 2 < end) {
-          let p = at;
-          let chunk = 0;
-          const stop = at + 8 < end ? at + 8 : end;
-          for (; p < stop; p++) {
-            const value = HEX_VALUES[input[p]!]!;
-            if (value < 0) break;
-            chunk = chunk * 16 + value;
-          }
-          if (p === at || p + 1 >= end) break;
-          if (input[p] === CR && input[p + 1] === LF) p += 2;
-          else if (input[p] === LF) p += 1;
-          else break;
-          if (chunk === 0 || size + chunk > this._limit) break;
-          if (size + chunk > body.length) {
-            this.size = size;
-            body = this._grow(size + chunk);
-          }
-          const dataEnd = p + chunk;
-          if (dataEnd + 1 >= end || input[dataEnd] !== CR || input[dataEnd + 1] !== LF) {
-            // The line is read; its data or what ends it is not all here.
-            at = p;
-            remaining = chunk;
-            state = IN_DATA;
-            break;
-          }
-          if (chunk === 1) {
-            body[size++] = input[p]!;
-          } else if (chunk < 16) {
-            for (; p < dataEnd; p++) body[size++] = input[p]!;
-          } else {
-            body.set(input.subarray(p, dataEnd), size);
-            size += chunk;
-          }
-          at = dataEnd + 2;
+        this._state = AT_SIZE;
+        this.size = size;
+        at = this._wholeChunks(input, at, end);
+        body = this.body;
+        size = this.size;
+        if (this._state === IN_DATA) {
+          state = IN_DATA;
+          remaining = this._remaining;
         }
         continue;
       }
@@ -765,6 +735,55 @@ class ChunkedBodyReader {
     this._lineBytes = lineBytes;
     this.size = size;
     this.outcome = outcome;
+    return at;
+  }
+
+  /**
+   * Takes whole chunks with a plain line (1 to 8 hex digits, CR LF or LF) in
+   * one tight loop. Anything else, and a line cut off by the end of the input,
+   * is left to the byte-by-byte steps of `read`, which decide the same.
+   */
+  private _wholeChunks(input: Uint8Array, at: number, end: number): number {
+    const limit = this._limit;
+    let body = this.body;
+    let size = this.size;
+    while (at + 2 < end) {
+      let p = at;
+      let chunk = 0;
+      const stop = at + 8 < end ? at + 8 : end;
+      for (; p < stop; p++) {
+        const value = HEX_VALUES[input[p]!]!;
+        if (value < 0) break;
+        chunk = chunk * 16 + value;
+      }
+      if (p === at || p + 1 >= end) break;
+      if (input[p] === CR && input[p + 1] === LF) p += 2;
+      else if (input[p] === LF) p += 1;
+      else break;
+      if (chunk === 0 || size + chunk > limit) break;
+      if (size + chunk > body.length) {
+        this.size = size;
+        body = this._grow(size + chunk);
+      }
+      const dataEnd = p + chunk;
+      if (dataEnd + 1 >= end || input[dataEnd] !== CR || input[dataEnd + 1] !== LF) {
+        // The line is read; its data or what ends it is not all here.
+        this._state = IN_DATA;
+        this._remaining = chunk;
+        at = p;
+        break;
+      }
+      if (chunk === 1) {
+        body[size++] = input[p]!;
+      } else if (chunk < 16) {
+        for (; p < dataEnd; p++) body[size++] = input[p]!;
+      } else {
+        body.set(input.subarray(p, dataEnd), size);
+        size += chunk;
+      }
+      at = dataEnd + 2;
+    }
+    this.size = size;
     return at;
   }
 
