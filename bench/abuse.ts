@@ -408,8 +408,9 @@ export async function run(): Promise<BenchmarkReport> {
         `${(LIVE_EVERY * SAMPLE_EVERY_MS) / 1000} s during the attack. The peaks beside it ` +
         'include garbage: every socket read is a fresh buffer outside the V8 heap ' +
         '(node:net makes one per read for a server socket), dead once the framing has read ' +
-        'it, and V8 collects such buffers when their total since the last full collection ' +
-        'reaches its external-memory threshold, not at each young-generation collection. ' +
+        'it, and V8 frees such buffers only in collections it starts once the buffers outside ' +
+        'the heap have grown past its threshold (with --trace-gc, under the chunked attack: ' +
+        'young-generation collections for "external memory pressure", a few every second). ' +
         `Under the chunked attack that garbage is most of the peak (external ${external.ours.toFixed(1)} MiB ` +
         `against ${held.ours.toFixed(1)} MiB the framing held), and it is bounded by that ` +
         'threshold, not by the attack: it is the same for a longer attack or more sockets. ' +
