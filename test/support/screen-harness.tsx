@@ -58,6 +58,7 @@ export class FakeChatViewModel implements ViewModelSurface {
   version = 0;
   private readonly listeners = new Set<() => void>();
 
+  canSend = jest.fn((): boolean => !this.busy && this.apiKey.trim() !== '');
   send = jest.fn(async (_text: string): Promise<void> => {});
   stop = jest.fn((): void => {});
   approve = jest.fn((): void => {});

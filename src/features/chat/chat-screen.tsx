@@ -104,7 +104,15 @@ export function ChatScreen({ vm, onOpenSettings }: ChatScreenProps): React.JSX.E
     scrollListToEnd();
   }, [scrollListToEnd]);
 
-  const send = useCallback((text: string) => void vm.send(text), [vm]);
+  // A refused text (a run in progress, no key) stays in the composer.
+  const send = useCallback(
+    (text: string) => {
+      const taken = vm.canSend();
+      void vm.send(text);
+      return taken;
+    },
+    [vm],
+  );
   const stop = useCallback(() => vm.stop(), [vm]);
   const approve = useCallback(() => vm.approve(), [vm]);
   const deny = useCallback(() => vm.deny(), [vm]);

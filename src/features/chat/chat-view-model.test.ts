@@ -378,6 +378,31 @@ describe('the conversation', () => {
     expect(h.gemini.received).toEqual([]);
   });
 
+  it('a saved key takes the missing-key banner away; canSend follows key and run', async () => {
+    h = await startHarness({ apiKey: '   ' });
+    expect(h.vm.canSend()).toBe(false);
+    await h.vm.send('سلام');
+    expect(h.vm.error).toBe(MISSING_KEY_TEXT);
+    await h.vm.saveApiKey('  ');
+    expect(h.vm.error).toBe(MISSING_KEY_TEXT);
+    await h.vm.saveApiKey(' AIza-new ');
+    expect(h.vm.error).toBeUndefined();
+    expect(h.vm.canSend()).toBe(true);
+    h.gemini.enqueue(held('...'));
+    const sending = h.vm.send('أول');
+    await until(h.vm, () => h.vm.busy);
+    expect(h.vm.canSend()).toBe(false);
+    h.vm.stop();
+    await sending;
+  });
+
+  it('saving a key leaves any other banner text alone', async () => {
+    h = await startHarness();
+    h.vm.error = 'خطأ تاني';
+    await h.vm.saveApiKey('AIza-other');
+    expect(h.vm.error).toBe('خطأ تاني');
+  });
+
   it('newConversation while busy and clearError leave what they should', async () => {
     h = await startHarness();
     h.gemini.enqueue(held('...'));

@@ -149,6 +149,11 @@ export class ChatViewModel {
     return authorization === undefined ? [] : [[AUTHORIZATION_HEADER, authorization]];
   }
 
+  /** Whether a send now would start a run: none is in progress and a key is set. */
+  canSend(): boolean {
+    return !this.busy && this.apiKey.trim() !== '';
+  }
+
   async send(text: string): Promise<void> {
     const trimmed = text.trim();
     if (trimmed === '' || this.busy) return;
@@ -253,6 +258,8 @@ export class ChatViewModel {
   /** A failing write reaches the caller; the new key is in force already. */
   async saveApiKey(key: string): Promise<void> {
     this.apiKey = key.trim();
+    // The banner that asked for a key has done its work.
+    if (this.apiKey !== '' && this.error === MISSING_KEY_TEXT) this.error = undefined;
     await this._store.writeApiKey(this.apiKey);
     this._notify();
   }

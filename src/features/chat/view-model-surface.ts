@@ -30,6 +30,8 @@ export interface ViewModelSurface extends ObservableViewModel {
   readonly toolSyncCount: number;
   readonly registry: RegistrySurface;
 
+  /** Whether a send now would start a run (none in progress, a key set). */
+  canSend(): boolean;
   send(text: string): Promise<void>;
   stop(): void;
   approve(): void;

@@ -19,13 +19,23 @@ export const COMPOSER_HINT = 'اكتب رسالتك…';
 export const SEND_LABEL = 'إرسال';
 export const STOP_LABEL = 'إيقاف';
 
+/**
+ * A tap on the stop button this soon after a send is the second tap of a
+ * double tap on send (the stop button takes send's place at once), not a stop.
+ */
+export const SEND_STOP_GUARD_MS = 500;
+
 // Keeps the last line of the mirror text measurable when the text ends in a line break.
 const ZERO_WIDTH_SPACE = '\u200b';
 const FIELD_PADDING_VERTICAL = 10;
 const FIELD_PADDING_HORIZONTAL = 14;
 
 export interface ComposerProps {
-  readonly onSend: (text: string) => void;
+  /**
+   * Hands over the trimmed text. `false` means it was refused (a run in
+   * progress, no API key): the text then stays in the field.
+   */
+  readonly onSend: (text: string) => boolean | void;
   readonly onStop: () => void;
   readonly busy: boolean;
 }
@@ -44,6 +54,7 @@ function ComposerView({ onSend, onStop, busy }: ComposerProps): React.JSX.Elemen
   // The submit path reads the text from here, so that two submits in a row
   // (the keyboard's action reported twice) send the text once.
   const textRef = useRef('');
+  const lastSendAt = useRef(Number.NEGATIVE_INFINITY);
   const [text, setText] = useState('');
   const [focused, setFocused] = useState(false);
   const [contentHeight, setContentHeight] = useState(0);
@@ -57,17 +68,31 @@ function ComposerView({ onSend, onStop, busy }: ComposerProps): React.JSX.Elemen
   const submit = useCallback(() => {
     const trimmed = textRef.current.trim();
     if (trimmed === '') return;
-    changeText('');
-    onSend(trimmed);
+    if (onSend(trimmed) !== false) {
+      changeText('');
+      lastSendAt.current = Date.now();
+    }
     inputRef.current?.focus();
   }, [changeText, onSend]);
 
+  const stop = useCallback(() => {
+    if (Date.now() - lastSendAt.current < SEND_STOP_GUARD_MS) return;
+    onStop();
+  }, [onStop]);
+
   // A hardware or browser Enter submits like the keyboard's send action;
-  // Shift+Enter still breaks the line.
+  // Shift+Enter still breaks the line, and an Enter that confirms an input
+  // method's composition (keyCode 229 where the browser has no flag) only
+  // confirms it.
   const onKeyPress = useCallback(
     (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
-      const native = event.nativeEvent as TextInputKeyPressEventData & { shiftKey?: boolean };
+      const native = event.nativeEvent as TextInputKeyPressEventData & {
+        shiftKey?: boolean;
+        isComposing?: boolean;
+        keyCode?: number;
+      };
       if (native.key !== 'Enter' || native.shiftKey === true) return;
+      if (native.isComposing === true || native.keyCode === 229) return;
       event.preventDefault();
       submit();
     },
@@ -156,7 +181,7 @@ function ComposerView({ onSend, onStop, busy }: ComposerProps): React.JSX.Elemen
           iconColor={colors.onFilled}
           size={sizes.composerButton / 2}
           style={[styles.button, { marginStart: sizes.gap }]}
-          onPress={onStop}
+          onPress={stop}
         />
       ) : (
         <IconButton
