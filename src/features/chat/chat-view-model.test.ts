@@ -8,6 +8,7 @@ import {
   until,
   type Harness,
 } from '../../../test/support/app-harness';
+import { SharedEntries } from '../../../test/support/shared-store';
 import {
   functionCallPart,
   geminiChunk,
@@ -18,6 +19,7 @@ import {
 import { ROUND_LIMIT_TEXT, TOOL_DENIED_TEXT } from '../../agent/agent-controller';
 import { AppSettings } from '../../data/models/app-settings';
 import { McpServerConfig } from '../../data/models/mcp-server-config';
+import { SettingsStore } from '../../data/storage/settings-store';
 import { MemoryKeyValueStore } from '../../platform/kv/memory-store';
 import type { LoopbackListener } from '../../platform/loopback/types';
 import {
@@ -417,6 +419,51 @@ describe('the conversation', () => {
     h.vm.clearError();
     expect(h.vm.error).toBeUndefined();
     expect(h.vm.toolWarning).toBe('تحذير');
+  });
+});
+
+describe('two tabs over one store', () => {
+  let other: Harness | undefined;
+  afterEach(async () => {
+    await other?.close();
+    other = undefined;
+  });
+
+  it('a stale tab that saves only the model keeps the new server and key of the other', async () => {
+    const shared = new SharedEntries();
+    await new SettingsStore(shared.tab(), new MemoryKeyValueStore()).writeApiKey('AIza-first');
+    const tabA = shared.tab();
+    h = await startHarness({ secure: tabA });
+    other = await startHarness({ secure: shared.tab() });
+    const staleSettings = h.vm.settings;
+    const staleKey = h.vm.apiKey;
+    const ownBuiltIn = staleSettings.servers.at(-1)!;
+
+    const added = new McpServerConfig({
+      id: 'srv-new',
+      label: 'جديد',
+      url: '',
+      enabled: false,
+      builtIn: false,
+    });
+    const bBase = other.vm.settings;
+    await other.vm.saveApiKey('AIza-second', other.vm.apiKey);
+    await other.vm.saveSettings(bBase.copyWith({ servers: [added, ...bBase.servers] }), bBase);
+
+    // The open tab follows what the other saved, and keeps its own built-in server.
+    await until(h.vm, () => h.vm.apiKey === 'AIza-second');
+    await until(h.vm, () => h.vm.settings.servers.some((s) => s.id === 'srv-new'));
+    expect(h.vm.settings.servers.at(-1)).toEqual(ownBuiltIn);
+
+    await h.vm.saveApiKey(staleKey, staleKey);
+    await h.vm.saveSettings(staleSettings.copyWith({ model: 'gemini-2.5-pro' }), staleSettings);
+    const stored = new SettingsStore(tabA, new MemoryKeyValueStore());
+    const settings = await stored.readSettings();
+    expect(settings.model).toBe('gemini-2.5-pro');
+    expect(settings.servers.map((s) => s.id)).toEqual(['srv-new', 'demo-calendar']);
+    expect(await stored.readApiKey()).toBe('AIza-second');
+    // This tab's built-in entry, not the other's, is what it stores and uses.
+    expect(settings.servers.at(-1)).toEqual(ownBuiltIn);
   });
 });
 

@@ -14,7 +14,8 @@ import { AppSettings } from '../../data/models/app-settings';
 import type { ChatMessage } from '../../data/models/chat-message';
 import { BUILT_IN_SERVER_ID, McpServerConfig } from '../../data/models/mcp-server-config';
 import type { ToolCallRecord } from '../../data/models/tool-call-record';
-import type { SettingsStore } from '../../data/storage/settings-store';
+import { mergeSettings } from '../../data/models/settings-merge';
+import type { SettingsEntry, SettingsStore } from '../../data/storage/settings-store';
 import { GeminiProvider } from '../../llm/gemini-provider';
 import { CalendarStore } from '../../mcp/local/calendar-store';
 import { LocalMcpServer } from '../../mcp/local/local-mcp-server';
@@ -78,6 +79,7 @@ export class ChatViewModel {
   private _runToken = 0;
   /** The controller of the run in progress, which may no longer be `_agent`. */
   private _runningAgent: AgentController<ToolTarget> | undefined;
+  private _stopFollowing: (() => void) | undefined;
 
   constructor(
     private readonly _store: SettingsStore,
@@ -126,7 +128,36 @@ export class ChatViewModel {
       this.error = LOCAL_SERVER_FAILED_PREFIX + failureText(failure);
     }
     await this.syncTools();
+    this._stopFollowing?.();
+    this._stopFollowing = this._store.watch((entry) => void this._takeOver(entry));
     this._notify();
+  }
+
+  /**
+   * Another tab or instance saved an entry: show what it saved. The stored
+   * settings carry that instance's built-in server; this one keeps its own.
+   * Nothing is written back.
+   */
+  private async _takeOver(entry: SettingsEntry): Promise<void> {
+    try {
+      if (entry === 'apiKey') {
+        this.apiKey = await this._store.readApiKey();
+        if (this.apiKey !== '' && this.error === MISSING_KEY_TEXT) this.error = undefined;
+        this._notify();
+        return;
+      }
+      const stored = await this._store.readSettings();
+      const started = this.localServer.authorizationHeader !== undefined;
+      this.settings = started
+        ? stored.copyWith({
+            servers: this._withBuiltInServer(stored.servers, this.localServer.url),
+          })
+        : stored;
+      this._agent = undefined;
+      await this.syncTools();
+    } catch {
+      // What is shown stays as it was; the next save or start reads the store again.
+    }
   }
 
   private _withBuiltInServer(servers: readonly McpServerConfig[], url: string): McpServerConfig[] {
@@ -246,17 +277,35 @@ export class ChatViewModel {
     this._notify();
   }
 
-  /** A failing write reaches the caller; the new settings are in force already. */
-  async saveSettings(settings: AppSettings): Promise<void> {
-    this.settings = settings;
-    await this._store.writeSettings(settings);
+  /**
+   * Stores `settings`. Given `base`, the settings the caller's edit started
+   * from, only the edit is laid over what is stored now, so that what another
+   * tab or instance saved meanwhile survives. A failing read or write reaches
+   * the caller.
+   */
+  async saveSettings(settings: AppSettings, base?: AppSettings): Promise<void> {
+    let next = settings;
+    if (base !== undefined) next = mergeSettings(base, settings, await this._store.readSettings());
+    // The stored entry of the built-in server may be another tab's; this one keeps its own.
+    if (this.localServer.authorizationHeader !== undefined) {
+      next = next.copyWith({
+        servers: this._withBuiltInServer(next.servers, this.localServer.url),
+      });
+    }
+    this.settings = next;
+    await this._store.writeSettings(next);
     this._agent = undefined;
     await this.syncTools();
     this._notify();
   }
 
-  /** A failing write reaches the caller; the new key is in force already. */
-  async saveApiKey(key: string): Promise<void> {
+  /**
+   * Stores the trimmed key. Given `readKey`, the key the caller's edit started
+   * from, an unchanged key writes nothing, so a key saved meanwhile by another
+   * tab stays. A failing write reaches the caller; the new key is in force already.
+   */
+  async saveApiKey(key: string, readKey?: string): Promise<void> {
+    if (readKey !== undefined && key.trim() === readKey.trim()) return;
     this.apiKey = key.trim();
     // The banner that asked for a key has done its work.
     if (this.apiKey !== '' && this.error === MISSING_KEY_TEXT) this.error = undefined;
