@@ -270,7 +270,46 @@ describe('SettingsScreen servers', () => {
   });
 
   it.each([
-    ['"إضافة" with an empty address', { name: 'بحث', url: '   ' }, 'إضافة'],
+    ['an empty address', '   ', 'اكتب رابط الخادم.'],
+    [
+      'text that is no address',
+      'not a url',
+      'الرابط لازم يكون عنوان كامل يبدأ بـ http:// أو https://',
+    ],
+    [
+      'another scheme',
+      'ftp://files.example/mcp',
+      'الرابط لازم يكون عنوان كامل يبدأ بـ http:// أو https://',
+    ],
+    [
+      'a script address',
+      'javascript:alert(1)',
+      'الرابط لازم يكون عنوان كامل يبدأ بـ http:// أو https://',
+    ],
+  ])(
+    '"إضافة" with %s keeps the dialog open and says why under the field',
+    async (_name, url, text) => {
+      renderSettings();
+      fireEvent.press(screen.getByRole('button', { name: 'إضافة خادم' }));
+      const dialog = within(await screen.findByTestId('add-server-dialog'));
+      fireEvent.changeText(dialog.getByLabelText('الرابط'), url);
+      fireEvent.press(dialog.getByRole('button', { name: 'إضافة' }));
+      act(() => jest.advanceTimersByTime(1000));
+      expect(within(screen.getByTestId('add-server-dialog')).getByText(text)).toBeTruthy();
+      expect(screen.getAllByTestId(/^server-row-/)).toHaveLength(2);
+      // Typing again takes the text away; a good address is then added.
+      fireEvent.changeText(screen.getByLabelText('الرابط'), 'http://localhost:3000/mcp');
+      expect(screen.queryByText(text)).toBeNull();
+      fireEvent.press(
+        within(screen.getByTestId('add-server-dialog')).getByRole('button', { name: 'إضافة' }),
+      );
+      act(() => jest.advanceTimersByTime(1000));
+      expect(screen.queryByTestId('add-server-dialog')).toBeNull();
+      expect(screen.getAllByTestId(/^server-row-/)).toHaveLength(3);
+    },
+  );
+
+  it.each([
     ['"إلغاء"', { name: 'بحث', url: 'https://s.example/mcp' }, 'إلغاء'],
     ['a tap beside the dialog', { name: 'بحث', url: 'https://s.example/mcp' }, 'إغلاق'],
   ])('%s adds nothing', async (_name, fields, answer) => {
