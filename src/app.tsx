@@ -2,7 +2,12 @@
 // the chat as home and the settings pushed over it. The browser's address
 // follows the stack, so its back button leaves the settings like the header's
 // arrow and Android's back do.
-import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  type EventArg,
+  type LinkingOptions,
+  type NavigationAction,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import React, { useMemo } from 'react';
@@ -24,6 +29,9 @@ export type RootStackParamList = {
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The page stack's notice that a page is about to go, which a listener may hold back. */
+type LeaveEvent = EventArg<'beforeRemove', true, { action: NavigationAction }>;
 
 const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
@@ -83,6 +91,13 @@ export function TarveloApp({ viewModel }: { viewModel: ViewModelSurface }): Reac
                 onBack={() =>
                   navigation.canGoBack() ? navigation.goBack() : navigation.navigate('Chat')
                 }
+                // Android's back and the browser's back go through here; the page
+                // may hold them while it asks about unsaved edits.
+                subscribeLeave={(guard) =>
+                  navigation.addListener('beforeRemove', (event: LeaveEvent) => {
+                    if (guard(() => navigation.dispatch(event.data.action))) event.preventDefault();
+                  })
+                }
               />
             )}
           </Stack.Screen>
@@ -93,5 +108,6 @@ export function TarveloApp({ viewModel }: { viewModel: ViewModelSurface }): Reac
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, direction: 'rtl' },
+  // The direction comes from rootDirectionProps: the web's `dir` attribute, Android's forced RTL.
+  root: { flex: 1 },
 });

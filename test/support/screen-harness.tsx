@@ -65,10 +65,10 @@ export class FakeChatViewModel implements ViewModelSurface {
   deny = jest.fn((): void => {});
   newConversation = jest.fn((): void => {});
   clearError = jest.fn((): void => {});
-  saveSettings = jest.fn(async (settings: AppSettings): Promise<void> => {
+  saveSettings = jest.fn(async (settings: AppSettings, _base?: AppSettings): Promise<void> => {
     this.settings = settings;
   });
-  saveApiKey = jest.fn(async (key: string): Promise<void> => {
+  saveApiKey = jest.fn(async (key: string, _readKey?: string): Promise<void> => {
     this.apiKey = key.trim();
   });
   reloadTools = jest.fn(async (): Promise<void> => {});

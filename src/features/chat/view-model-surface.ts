@@ -38,7 +38,9 @@ export interface ViewModelSurface extends ObservableViewModel {
   deny(): void;
   newConversation(): void;
   clearError(): void;
-  saveSettings(settings: AppSettings): Promise<void>;
-  saveApiKey(key: string): Promise<void>;
+  /** Given `base`, the settings the edit started from, only the edit is laid over what is stored now. */
+  saveSettings(settings: AppSettings, base?: AppSettings): Promise<void>;
+  /** Given `readKey`, the key the edit started from, an unchanged key is not written. */
+  saveApiKey(key: string, readKey?: string): Promise<void>;
   reloadTools(): Promise<void>;
 }
