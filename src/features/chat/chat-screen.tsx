@@ -6,9 +6,10 @@
 // content into view.
 import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Icon, IconButton, TouchableRipple } from 'react-native-paper';
+import { Appbar, Icon, Tooltip, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { LabelledIconButton } from '../../ui/labelled-icon-button';
 import { AppTheme, useAppTheme } from '../../ui/theme';
 import type { ChatMessage } from '../../data/models/chat-message';
 import { useViewModelValue } from './use-view-model';
@@ -137,6 +138,7 @@ export function ChatScreen({ vm, onOpenSettings }: ChatScreenProps): React.JSX.E
     <View style={[styles.page, { backgroundColor: colors.page }]}>
       <Appbar.Header style={{ backgroundColor: colors.page }} elevated={false}>
         <Appbar.Content
+          style={{ marginLeft: 0, marginStart: sizes.headerTitleStart }}
           title={
             <View>
               <Text
@@ -160,21 +162,28 @@ export function ChatScreen({ vm, onOpenSettings }: ChatScreenProps): React.JSX.E
             </View>
           }
         />
-        <Appbar.Action
-          icon="comment-plus-outline"
-          accessibilityLabel={NEW_CONVERSATION_LABEL}
-          color={colors.text}
-          disabled={busy}
-          onPress={() => vm.newConversation()}
-        />
-        <Appbar.Action
-          icon="cog-outline"
-          accessibilityLabel={SETTINGS_LABEL}
-          color={colors.text}
-          onPress={onOpenSettings}
-        />
+        <Tooltip title={NEW_CONVERSATION_LABEL}>
+          <Appbar.Action
+            icon="comment-plus-outline"
+            accessibilityLabel={NEW_CONVERSATION_LABEL}
+            color={colors.text}
+            disabled={busy}
+            onPress={() => vm.newConversation()}
+          />
+        </Tooltip>
+        <Tooltip title={SETTINGS_LABEL}>
+          <Appbar.Action
+            icon="cog-outline"
+            accessibilityLabel={SETTINGS_LABEL}
+            color={colors.text}
+            onPress={onOpenSettings}
+          />
+        </Tooltip>
       </Appbar.Header>
-      <KeyboardAvoidingView style={styles.page} behavior="padding">
+      <KeyboardAvoidingView
+        style={[styles.page, styles.column, { maxWidth: sizes.contentMaxWidth }]}
+        behavior="padding"
+      >
         {error !== undefined && (
           <Banner text={error} color={colors.error} onClose={() => vm.clearError()} />
         )}
@@ -278,11 +287,11 @@ function Banner({ text, onClose, color }: BannerProps): React.JSX.Element {
       <Text style={[textBase, styles.bannerText, { color: tone, fontSize: sizes.small + 1 }]}>
         {text}
       </Text>
-      <IconButton
+      <LabelledIconButton
         icon="close"
         size={18}
         iconColor={tone}
-        accessibilityLabel={CLOSE_BANNER_LABEL}
+        label={CLOSE_BANNER_LABEL}
         onPress={onClose}
       />
     </View>
@@ -358,6 +367,8 @@ const EmptyState = memo(function EmptyState({
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  // On wide screens the conversation keeps to a readable column in the middle.
+  column: { width: '100%', alignSelf: 'center' },
   title: { fontWeight: '700' },
   banner: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
   bannerText: { flex: 1 },

@@ -10,9 +10,9 @@ import {
   type NativeSyntheticEvent,
   type TextInputKeyPressEventData,
 } from 'react-native';
-import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { LabelledIconButton } from '../../../ui/labelled-icon-button';
 import { useAppTheme } from '../../../ui/theme';
 
 export const COMPOSER_HINT = 'اكتب رسالتك…';
@@ -173,10 +173,10 @@ function ComposerView({ onSend, onStop, busy }: ComposerProps): React.JSX.Elemen
         />
       </View>
       {busy ? (
-        <IconButton
+        <LabelledIconButton
           icon="stop"
           mode="contained"
-          accessibilityLabel={STOP_LABEL}
+          label={STOP_LABEL}
           containerColor={colors.error}
           iconColor={colors.onFilled}
           size={sizes.composerButton / 2}
@@ -184,10 +184,10 @@ function ComposerView({ onSend, onStop, busy }: ComposerProps): React.JSX.Elemen
           onPress={stop}
         />
       ) : (
-        <IconButton
+        <LabelledIconButton
           icon={{ source: 'send', direction: 'rtl' }}
           mode="contained"
-          accessibilityLabel={SEND_LABEL}
+          label={SEND_LABEL}
           containerColor={colors.accent}
           iconColor={colors.onFilled}
           size={sizes.composerButton / 2}
