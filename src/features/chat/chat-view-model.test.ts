@@ -25,6 +25,7 @@ import type { LoopbackListener } from '../../platform/loopback/types';
 import {
   APPROVAL_TIMEOUT_MS,
   BUILT_IN_SERVER_LABEL,
+  leftOutToolsText,
   LOCAL_SERVER_FAILED_PREFIX,
   MISSING_KEY_TEXT,
 } from './chat-view-model';
@@ -419,6 +420,21 @@ describe('the conversation', () => {
     h.vm.clearError();
     expect(h.vm.error).toBeUndefined();
     expect(h.vm.toolWarning).toBe('تحذير');
+  });
+});
+
+describe('the limit on declarations', () => {
+  it.each([
+    [
+      ['a', 'b'],
+      'الموديل بياخد 64 أداة بالكتير، فالأدوات دي مش هتوصله (2): a، b. اقفل أدوات من الإعدادات.',
+    ],
+    [
+      ['t1', 't2', 't3', 't4', 't5', 't6', 't7'],
+      'الموديل بياخد 64 أداة بالكتير، فالأدوات دي مش هتوصله (7): t1، t2، t3، t4، t5 و2 غيرها. اقفل أدوات من الإعدادات.',
+    ],
+  ])('names what was left out: %j', (names, text) => {
+    expect(leftOutToolsText(names)).toBe(text);
   });
 });
 

@@ -5,6 +5,7 @@
 import {
   AgentController,
   AgentException,
+  MAX_TOOL_DECLARATIONS,
   type AgentHooks,
   type LocalNow,
 } from '../../agent/agent-controller';
@@ -29,6 +30,19 @@ export const LOCAL_SERVER_FAILED_PREFIX = 'تعذر تشغيل خادم التج
 export const UNEXPECTED_FAILURE_PREFIX = 'حصل خطأ غير متوقع: ';
 export const BUILT_IN_SERVER_LABEL = 'تقويم تجريبي (داخل التطبيق)';
 export const TOOL_WARNING_SEPARATOR = ' | ';
+/** How many of the tools left out of the model's offer the warning names. */
+const LEFT_OUT_NAMED = 5;
+
+/** The warning for enabled tools past the model's limit, naming the first of them. */
+export function leftOutToolsText(names: readonly string[]): string {
+  const named = names.slice(0, LEFT_OUT_NAMED).join('، ');
+  const rest = names.length - LEFT_OUT_NAMED;
+  const more = rest > 0 ? ` و${String(rest)} غيرها` : '';
+  return (
+    `الموديل بياخد ${String(MAX_TOOL_DECLARATIONS)} أداة بالكتير، ` +
+    `فالأدوات دي مش هتوصله (${String(names.length)}): ${named}${more}. اقفل أدوات من الإعدادات.`
+  );
+}
 export const APPROVAL_TIMEOUT_MS = 180_000;
 const AUTHORIZATION_HEADER = 'Authorization';
 
@@ -316,8 +330,10 @@ export class ChatViewModel {
   async syncTools(): Promise<void> {
     this.registry.setDisabled(this.settings.disabledTools);
     await this.registry.sync(this.settings.servers);
-    const errors = this.registry.errors;
-    this.toolWarning = errors.length > 0 ? errors.join(TOOL_WARNING_SEPARATOR) : undefined;
+    const warnings = [...this.registry.errors];
+    const leftOut = this.registry.tools.slice(MAX_TOOL_DECLARATIONS);
+    if (leftOut.length > 0) warnings.push(leftOutToolsText(leftOut.map((tool) => tool.name)));
+    this.toolWarning = warnings.length > 0 ? warnings.join(TOOL_WARNING_SEPARATOR) : undefined;
     this.toolSyncCount += 1;
     this._notify();
   }
