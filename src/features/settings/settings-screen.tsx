@@ -9,7 +9,7 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button, Snackbar, Tooltip, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { failureText } from '../../core/failure-text';
+import { failureText } from '../../core/failure';
 import { AppTheme, useAppTheme } from '../../ui/theme';
 import { AppSettings, DEFAULT_MODEL } from '../../data/models/app-settings';
 import type { McpServerConfig } from '../../data/models/mcp-server-config';
