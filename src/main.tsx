@@ -7,7 +7,7 @@ import React from 'react';
 
 import { TarveloApp } from './app';
 import { setIdRandomSource } from './core/ids';
-import { SettingsStore } from './data/storage/settings-store';
+import { SettingsStore, type SettingsEntry } from './data/storage/settings-store';
 import { ChatViewModel } from './features/chat/chat-view-model';
 import { StartupGate } from './features/startup/startup-gate';
 import { createHttpClient } from './platform/http';
@@ -19,7 +19,8 @@ import { systemClock } from './platform/time/system-clock';
 void SplashScreen.preventAutoHideAsync().catch(() => undefined);
 setIdRandomSource(fillRandom);
 
-const viewModel = new ChatViewModel(new SettingsStore(createSecureStore(), createPlainStore()), {
+const store = new SettingsStore(createSecureStore(), createPlainStore());
+const viewModel = new ChatViewModel(store, {
   createHttpClient,
   clock: systemClock,
   listener: createLoopbackListener(),
@@ -31,13 +32,14 @@ const viewModel = new ChatViewModel(new SettingsStore(createSecureStore(), creat
 });
 
 const start = () => viewModel.init();
+const resetEntry = (entry: SettingsEntry) => store.resetEntry(entry);
 const hideSplash = () => {
   void SplashScreen.hideAsync().catch(() => undefined);
 };
 
 function Main(): React.JSX.Element {
   return (
-    <StartupGate start={start} onSettled={hideSplash}>
+    <StartupGate start={start} onSettled={hideSplash} resetEntry={resetEntry}>
       <TarveloApp viewModel={viewModel} />
     </StartupGate>
   );

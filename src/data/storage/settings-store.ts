@@ -48,6 +48,23 @@ export class SettingsStore {
     else await this._secure.set(API_KEY_KEY, trimmed);
   }
 
+  /** Which of the two entries a stored key names, if either. */
+  static entryOf(key: string): SettingsEntry | undefined {
+    if (key === SETTINGS_KEY) return 'settings';
+    if (key === API_KEY_KEY) return 'apiKey';
+    return undefined;
+  }
+
+  /**
+   * Removes one entry from both stores, at the user's word, when it can no
+   * longer be read: the app then starts with the defaults or without a key.
+   */
+  async resetEntry(entry: SettingsEntry): Promise<void> {
+    const key = entry === 'settings' ? SETTINGS_KEY : API_KEY_KEY;
+    await this._secure.remove(key);
+    await this._plain.remove(key);
+  }
+
   /**
    * Calls back when another instance of the app (another browser tab) has
    * changed one of the two entries; a host with one instance never calls.

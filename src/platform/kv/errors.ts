@@ -16,3 +16,20 @@ export class KeyValueStoreError extends Error {
     this.name = 'KeyValueStoreError';
   }
 }
+
+/**
+ * A stored value that no longer reads back (it does not decrypt: cut short,
+ * copied under another name, or its key database was cleared). It names the
+ * entry, so the user can be offered to reset that one entry.
+ */
+export class UnreadableEntryError extends KeyValueStoreError {
+  readonly kind = 'storeUnreadable';
+
+  constructor(
+    readonly entry: string,
+    options?: { cause?: unknown },
+  ) {
+    super(SECURE_STORE_DECRYPT_FAILED, options);
+    this.name = 'UnreadableEntryError';
+  }
+}

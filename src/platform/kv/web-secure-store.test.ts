@@ -125,6 +125,8 @@ describe('WebSecureStore', () => {
     const failure = reader.get('b');
     await expect(failure).rejects.toBeInstanceOf(KeyValueStoreError);
     await expect(failure).rejects.toThrow(SECURE_STORE_DECRYPT_FAILED);
+    // It names the entry, so that entry alone can be reset.
+    await expect(failure).rejects.toMatchObject({ kind: 'storeUnreadable', entry: 'b' });
   });
 
   it('agrees on one key when two instances start at the same time', async () => {

@@ -6,9 +6,9 @@
 // copied under another name does not decrypt.
 import {
   KeyValueStoreError,
-  SECURE_STORE_DECRYPT_FAILED,
   SECURE_STORE_ENCRYPT_FAILED,
   SECURE_STORE_KEY_FAILED,
+  UnreadableEntryError,
 } from './errors';
 import type { KeyValueStore } from './types';
 
@@ -100,7 +100,7 @@ export class WebSecureStore implements KeyValueStore {
       );
       return textDecoder.decode(plain);
     } catch (cause) {
-      throw new KeyValueStoreError(SECURE_STORE_DECRYPT_FAILED, { cause });
+      throw new UnreadableEntryError(key, { cause });
     }
   }
 
