@@ -30,6 +30,7 @@ const BENCHMARKS: readonly Entry[] = [
   { key: 'render', title: '4. Streaming render', load: () => import('./streaming-render') },
   { key: 'soak', title: '5. Soak, 10,000 calls', load: () => import('./soak') },
   { key: 'bundle', title: '6. Web bundle', load: () => import('./web-bundle') },
+  { key: 'many-tools', title: '7. Many tools', load: () => import('./many-tools') },
 ];
 
 function formatNumber(value: number): string {
