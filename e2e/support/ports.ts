@@ -28,12 +28,7 @@ function freePorts(count: number): number[] {
     .map(Number);
 }
 
-function portFromEnv(name: string): number | undefined {
-  const value = process.env[name];
-  return value === undefined || value === '' ? undefined : Number(value);
-}
-
-if (portFromEnv('E2E_PORT') === undefined || portFromEnv('E2E_GEMINI_PORT') === undefined) {
+if (!process.env.E2E_PORT || !process.env.E2E_GEMINI_PORT) {
   const [web, gemini] = freePorts(2);
   if (!process.env.E2E_PORT) process.env.E2E_PORT = String(web);
   if (!process.env.E2E_GEMINI_PORT) process.env.E2E_GEMINI_PORT = String(gemini);

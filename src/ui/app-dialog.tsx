@@ -1,7 +1,7 @@
 // A modal dialog of the app on the dark surface: a tap beside it, Android's
 // back and, on the web, Escape close it without an answer.
 import React, { useEffect } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, useWindowDimensions } from 'react-native';
 import { Modal, Portal } from 'react-native-paper';
 
 import { onEscape } from '../platform/keys';
@@ -20,6 +20,9 @@ export interface AppDialogProps {
 export function AppDialog({ visible, onDismiss, children }: AppDialogProps): React.JSX.Element {
   const theme = useAppTheme();
   const { colors, sizes } = theme.app;
+  const window = useWindowDimensions();
+  // A phone's dialog keeps its side margins; on a desktop it stays dialog-sized, centred.
+  const width = Math.min(sizes.dialogMaxWidth, window.width - sizes.pagePadding * 3);
   useEffect(() => (visible ? onEscape(onDismiss) : undefined), [visible, onDismiss]);
   return (
     <Portal>
@@ -31,7 +34,7 @@ export function AppDialog({ visible, onDismiss, children }: AppDialogProps): Rea
           styles.dialog,
           {
             backgroundColor: colors.surface,
-            marginHorizontal: sizes.pagePadding * 1.5,
+            width,
             paddingVertical: sizes.pagePadding * 1.5,
           },
         ]}
@@ -43,6 +46,5 @@ export function AppDialog({ visible, onDismiss, children }: AppDialogProps): Rea
 }
 
 const styles = StyleSheet.create({
-  // Centred and no wider than a phone's dialog, also on a desktop browser.
-  dialog: { borderRadius: 28, maxHeight: '85%', width: '100%', maxWidth: 560, alignSelf: 'center' },
+  dialog: { borderRadius: 28, maxHeight: '85%', alignSelf: 'center' },
 });

@@ -80,6 +80,8 @@ export interface AppSizes {
   readonly switchHeight: number;
   readonly switchThumbOff: number;
   readonly switchThumbOn: number;
+  /** The widest a dialog gets on wide screens. */
+  readonly dialogMaxWidth: number;
   /** Space between a header's start edge (or its back arrow) and its title. */
   readonly headerTitleStart: number;
 }
@@ -143,6 +145,7 @@ const sizes: AppSizes = {
   switchThumbOff: 16,
   switchThumbOn: 24,
   headerTitleStart: 12,
+  dialogMaxWidth: 560,
 };
 
 function dark(): TarveloTheme {

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, TextInput } from 'react-native';
 
@@ -116,7 +116,7 @@ describe('Composer', () => {
   });
 
   describe('a second tap right after a send', () => {
-    beforeEach(() => jest.useFakeTimers({ now: 1_000_000 }));
+    beforeEach(() => jest.useFakeTimers());
     afterEach(() => jest.useRealTimers());
 
     it.each([
@@ -129,8 +129,12 @@ describe('Composer', () => {
       fireEvent.changeText(input(), 'سؤال');
       fireEvent.press(screen.getByRole('button', { name: 'إرسال' }));
       view.rerender(<Composer onSend={onSend} onStop={onStop} busy />);
-      jest.setSystemTime(1_000_000 + later);
-      fireEvent.press(screen.getByRole('button', { name: 'إيقاف' }));
+      act(() => jest.advanceTimersByTime(later));
+      const stop = screen.getByRole('button', { name: 'إيقاف' });
+      // Until then it tells assistive tools it cannot be pressed yet.
+      if (stops) expect(stop).toBeEnabled();
+      else expect(stop).toBeDisabled();
+      fireEvent.press(stop);
       expect(onStop).toHaveBeenCalledTimes(stops ? 1 : 0);
     });
   });

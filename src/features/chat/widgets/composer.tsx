@@ -1,6 +1,6 @@
 // The input row at the bottom of the chat: a field that grows to five lines
 // and one round button that sends the typed text or, during a run, stops it.
-import React, { memo, useCallback, useRef, useState } from 'react';
+import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   StyleSheet,
   Text,
@@ -54,7 +54,12 @@ function ComposerView({ onSend, onStop, busy }: ComposerProps): React.JSX.Elemen
   // The submit path reads the text from here, so that two submits in a row
   // (the keyboard's action reported twice) send the text once.
   const textRef = useRef('');
-  const lastSendAt = useRef(Number.NEGATIVE_INFINITY);
+  // False for a moment after each send: the stop button that takes send's
+  // place does not take the second tap of a double tap. Meanwhile it is
+  // disabled (so assistive tools know), with its colours kept.
+  const [stopArmed, setStopArmed] = useState(true);
+  const armTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(armTimer.current), []);
   const [text, setText] = useState('');
   const [focused, setFocused] = useState(false);
   const [contentHeight, setContentHeight] = useState(0);
@@ -70,15 +75,16 @@ function ComposerView({ onSend, onStop, busy }: ComposerProps): React.JSX.Elemen
     if (trimmed === '') return;
     if (onSend(trimmed) !== false) {
       changeText('');
-      lastSendAt.current = Date.now();
+      setStopArmed(false);
+      clearTimeout(armTimer.current);
+      armTimer.current = setTimeout(() => setStopArmed(true), SEND_STOP_GUARD_MS);
     }
     inputRef.current?.focus();
   }, [changeText, onSend]);
 
   const stop = useCallback(() => {
-    if (Date.now() - lastSendAt.current < SEND_STOP_GUARD_MS) return;
-    onStop();
-  }, [onStop]);
+    if (stopArmed) onStop();
+  }, [onStop, stopArmed]);
 
   // A hardware or browser Enter submits like the keyboard's send action;
   // Shift+Enter still breaks the line, and an Enter that confirms an input
@@ -97,6 +103,11 @@ function ComposerView({ onSend, onStop, busy }: ComposerProps): React.JSX.Elemen
       submit();
     },
     [submit],
+  );
+
+  const armingTheme = useMemo(
+    () => ({ colors: { surfaceDisabled: colors.error, onSurfaceDisabled: colors.onFilled } }),
+    [colors],
   );
 
   const lineHeight = sizes.composerLineHeight;
@@ -177,6 +188,9 @@ function ComposerView({ onSend, onStop, busy }: ComposerProps): React.JSX.Elemen
           icon="stop"
           mode="contained"
           label={STOP_LABEL}
+          disabled={!stopArmed}
+          // While it waits to be armed it keeps its look: the pause is too short to show.
+          theme={stopArmed ? undefined : armingTheme}
           containerColor={colors.error}
           iconColor={colors.onFilled}
           size={sizes.composerButton / 2}
