@@ -9,6 +9,10 @@ import { AppSettings } from '../src/data/models/app-settings';
 import { McpServerConfig } from '../src/data/models/mcp-server-config';
 import { SettingsStore } from '../src/data/storage/settings-store';
 import { ChatViewModel } from '../src/features/chat/chat-view-model';
+import { GeminiProvider } from '../src/llm/gemini-provider';
+import { CalendarStore } from '../src/mcp/local/calendar-store';
+import { LocalMcpServer } from '../src/mcp/local/local-mcp-server';
+import { McpRegistry } from '../src/mcp/mcp-registry';
 import { createHttpClient } from '../src/platform/http/node';
 import { MemoryKeyValueStore } from '../src/platform/kv/memory-store';
 import { createLoopbackListener } from '../src/platform/loopback/node';
@@ -83,12 +87,20 @@ async function saveWith(count: number): Promise<SaveResult> {
   const secure = new MemoryKeyValueStore();
   const store = new SettingsStore(secure, new MemoryKeyValueStore());
   await store.writeApiKey('AIza-bench');
-  const vm = new ChatViewModel(store, {
-    createHttpClient: () => createHttpClient(),
+  const vm = new ChatViewModel({
+    store,
+    createProvider: (apiKey, model) =>
+      new GeminiProvider(apiKey, model, {
+        httpClient: createHttpClient(),
+        baseUrl: gemini.baseUrl,
+      }),
+    registry: new McpRegistry({ createHttpClient: () => createHttpClient(), timers: systemClock }),
+    localServer: new LocalMcpServer(new CalendarStore({ clock: systemClock }), {
+      listener,
+      clock: systemClock,
+      randomBytes: (length) => crypto.getRandomValues(new Uint8Array(length)),
+    }),
     clock: systemClock,
-    listener,
-    randomBytes: (length) => crypto.getRandomValues(new Uint8Array(length)),
-    geminiBaseUrl: gemini.baseUrl,
   });
   try {
     await vm.init();

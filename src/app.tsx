@@ -21,9 +21,9 @@ import type { ViewModelSurface } from './features/chat/view-model-surface';
 import { SettingsScreen } from './features/settings/settings-screen';
 import { rootDirectionProps } from './platform/direction';
 
-export const APP_TITLE = 'Tarvelo';
+const APP_TITLE = 'Tarvelo';
 
-export type RootStackParamList = {
+type RootStackParamList = {
   Chat: undefined;
   Settings: undefined;
 };

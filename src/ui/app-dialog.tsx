@@ -8,7 +8,7 @@ import { onEscape } from '../platform/keys';
 import { useAppTheme } from './theme';
 
 /** The name of the area beside a dialog, which closes it. */
-export const CLOSE_DIALOG_LABEL = 'إغلاق';
+const CLOSE_DIALOG_LABEL = 'إغلاق';
 
 export interface AppDialogProps {
   readonly visible: boolean;
@@ -19,10 +19,10 @@ export interface AppDialogProps {
 
 export function AppDialog({ visible, onDismiss, children }: AppDialogProps): React.JSX.Element {
   const theme = useAppTheme();
-  const { colors, sizes } = theme.app;
+  const { colors, sizes, spacing, radii } = theme.app;
   const window = useWindowDimensions();
   // A phone's dialog keeps its side margins; on a desktop it stays dialog-sized, centred.
-  const width = Math.min(sizes.dialogMaxWidth, window.width - sizes.pagePadding * 3);
+  const width = Math.min(sizes.dialogMaxWidth, window.width - 2 * spacing.xl);
   useEffect(() => (visible ? onEscape(onDismiss) : undefined), [visible, onDismiss]);
   return (
     <Portal>
@@ -34,8 +34,9 @@ export function AppDialog({ visible, onDismiss, children }: AppDialogProps): Rea
           styles.dialog,
           {
             backgroundColor: colors.surface,
+            borderRadius: radii.dialog,
             width,
-            paddingVertical: sizes.pagePadding * 1.5,
+            paddingVertical: spacing.xl,
           },
         ]}
       >
@@ -46,5 +47,5 @@ export function AppDialog({ visible, onDismiss, children }: AppDialogProps): Rea
 }
 
 const styles = StyleSheet.create({
-  dialog: { borderRadius: 28, maxHeight: '85%', alignSelf: 'center' },
+  dialog: { maxHeight: '85%', alignSelf: 'center' },
 });

@@ -23,7 +23,6 @@ export const TOKEN_HINT = 'Bearer …';
 export const CANCEL_LABEL = 'إلغاء';
 export const ADD_LABEL = 'إضافة';
 export const AUTHORIZATION_HEADER = 'Authorization';
-export { CLOSE_DIALOG_LABEL } from '../../ui/app-dialog';
 export const URL_MISSING_TEXT = 'اكتب رابط الخادم.';
 export const URL_INVALID_TEXT = 'الرابط لازم يكون عنوان كامل يبدأ بـ http:// أو https://';
 
@@ -105,9 +104,9 @@ export function ServerTile({
         styles.row,
         {
           backgroundColor: colors.surface,
-          borderRadius: sizes.boxRadius,
+          borderRadius: theme.app.radii.box,
           paddingStart: sizes.pagePadding - 4,
-          paddingVertical: sizes.gap / 2,
+          paddingVertical: theme.app.spacing.xs,
           marginBottom: sizes.gap,
         },
       ]}
@@ -115,10 +114,10 @@ export function ServerTile({
       <Icon
         testID={connected ? 'server-connected' : 'server-not-connected'}
         source={connected ? 'cloud-check' : 'cloud-off-outline'}
-        size={22}
+        size={theme.app.iconSizes.md}
         color={connected ? colors.green : colors.greyText}
       />
-      <View style={[styles.texts, { marginHorizontal: sizes.gap * 1.5 }]}>
+      <View style={[styles.texts, { marginHorizontal: theme.app.spacing.md }]}>
         <Text numberOfLines={1} style={[textBase, { color: colors.text, fontSize: sizes.body }]}>
           {server.label}
         </Text>
@@ -134,7 +133,7 @@ export function ServerTile({
       {onDelete ? (
         <LabelledIconButton
           icon="trash-can-outline"
-          size={20}
+          size={theme.app.iconSizes.sm}
           iconColor={colors.greyText}
           label={`حذف ${server.label}`}
           onPress={onDelete}
@@ -175,7 +174,7 @@ function AddServerForm({ onClose }: Pick<AddServerDialogProps, 'onClose'>): Reac
     if (problem === undefined) onClose({ name, url, token });
     else setUrlError(problem);
   };
-  const inset = { paddingHorizontal: sizes.pagePadding * 1.5 };
+  const inset = { paddingHorizontal: theme.app.spacing.xl };
   return (
     <View accessibilityViewIsModal testID="add-server-dialog">
       <Text
@@ -184,7 +183,7 @@ function AddServerForm({ onClose }: Pick<AddServerDialogProps, 'onClose'>): Reac
           textBase,
           styles.dialogTitle,
           inset,
-          { color: colors.text, fontSize: sizes.headerTitle + 2, marginBottom: sizes.pagePadding },
+          { color: colors.text, fontSize: sizes.dialogTitle, marginBottom: sizes.pagePadding },
         ]}
       >
         {ADD_SERVER_TITLE}
@@ -196,7 +195,7 @@ function AddServerForm({ onClose }: Pick<AddServerDialogProps, 'onClose'>): Reac
       >
         <SettingsField label={NAME_LABEL} value={name} onChangeText={setName} autoCorrect={false} />
         <SettingsField
-          marginTop={sizes.gap * 1.5}
+          marginTop={theme.app.spacing.md}
           label={URL_LABEL}
           placeholder={URL_HINT}
           value={url}
@@ -211,7 +210,7 @@ function AddServerForm({ onClose }: Pick<AddServerDialogProps, 'onClose'>): Reac
           autoCorrect={false}
         />
         <SettingsField
-          marginTop={sizes.gap * 1.5}
+          marginTop={theme.app.spacing.md}
           label={TOKEN_LABEL}
           placeholder={TOKEN_HINT}
           value={token}
@@ -221,7 +220,7 @@ function AddServerForm({ onClose }: Pick<AddServerDialogProps, 'onClose'>): Reac
           autoCorrect={false}
         />
       </ScrollView>
-      <View style={[styles.dialogActions, inset, { marginTop: sizes.pagePadding * 1.5 }]}>
+      <View style={[styles.dialogActions, inset, { marginTop: theme.app.spacing.xl }]}>
         <Button mode="text" textColor={colors.accentText} onPress={() => onClose(undefined)}>
           {CANCEL_LABEL}
         </Button>

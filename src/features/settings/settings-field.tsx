@@ -58,7 +58,7 @@ export function SettingsField({
                 : focused
                   ? colors.fieldFocusLine
                   : colors.fieldLine,
-            borderRadius: sizes.fieldRadius,
+            borderRadius: theme.app.radii.field,
           },
         ]}
       >

@@ -277,7 +277,7 @@ export function SettingsScreen({
       style={[
         textBase,
         styles.heading,
-        { color: colors.text, fontSize: sizes.body, marginTop: sizes.pagePadding * 1.5 },
+        { color: colors.text, fontSize: sizes.body, marginTop: theme.app.spacing.xl },
       ]}
     >
       {text}
@@ -305,7 +305,7 @@ export function SettingsScreen({
           <LabelledIconButton
             icon={obscureKey ? 'eye-off' : 'eye'}
             iconColor={colors.greyText}
-            size={20}
+            size={theme.app.iconSizes.sm}
             label={obscureKey ? SHOW_KEY_LABEL : HIDE_KEY_LABEL}
             onPress={() => setObscureKey((value) => !value)}
           />
@@ -389,7 +389,7 @@ export function SettingsScreen({
         accessibilityLabel={SAVE_LABEL}
         loading={saving}
         disabled={saving}
-        style={{ marginTop: sizes.pagePadding * 1.5, borderRadius: sizes.fieldRadius }}
+        style={{ marginTop: theme.app.spacing.xl, borderRadius: theme.app.radii.field }}
         contentStyle={styles.saveContent}
         onPress={() => void save()}
       >
@@ -439,7 +439,7 @@ export function SettingsScreen({
           {
             maxWidth: sizes.contentMaxWidth,
             paddingHorizontal: sizes.pagePadding + Math.max(insets.left, insets.right),
-            paddingBottom: sizes.pagePadding * 2 + insets.bottom,
+            paddingBottom: theme.app.spacing.xxl + insets.bottom,
           },
         ]}
       />
@@ -488,7 +488,7 @@ function UnsavedEditsDialog({
 }: UnsavedEditsDialogProps): React.JSX.Element {
   const theme = useAppTheme();
   const { colors, sizes, textBase } = theme.app;
-  const inset = { paddingHorizontal: sizes.pagePadding * 1.5 };
+  const inset = { paddingHorizontal: theme.app.spacing.xl };
   return (
     <AppDialog visible={visible} onDismiss={onStay}>
       {visible && (
@@ -500,8 +500,8 @@ function UnsavedEditsDialog({
               styles.heading,
               {
                 color: colors.text,
-                fontSize: sizes.headerTitle + 2,
-                marginBottom: sizes.pagePadding,
+                fontSize: sizes.dialogTitle,
+                marginBottom: theme.app.spacing.lg,
               },
             ]}
           >
@@ -510,7 +510,7 @@ function UnsavedEditsDialog({
           <Text style={[textBase, { color: colors.text, fontSize: sizes.body }]}>
             {UNSAVED_TEXT}
           </Text>
-          <View style={[styles.dialogActions, { marginTop: sizes.pagePadding * 1.5 }]}>
+          <View style={[styles.dialogActions, { marginTop: theme.app.spacing.xl }]}>
             <Button mode="contained" onPress={onSave}>
               {SAVE_AND_LEAVE_LABEL}
             </Button>
@@ -548,7 +548,7 @@ const ToolRow = memo(function ToolRow({
       accessibilityState={{ checked: enabled }}
       aria-checked={enabled}
       onPress={() => onToggle(tool.functionName)}
-      style={{ paddingVertical: sizes.gap, borderRadius: sizes.boxRadius }}
+      style={{ paddingVertical: sizes.gap, borderRadius: theme.app.radii.box }}
     >
       <View style={styles.toolRow}>
         <View style={styles.grow}>

@@ -12,7 +12,7 @@ import { AppFrame } from '../../app';
 import type { SettingsEntry } from '../../data/storage/settings-store';
 import { useAppTheme } from '../../ui/theme';
 
-export const RETRY_LABEL = 'حاول تاني';
+const RETRY_LABEL = 'حاول تاني';
 
 /** What resetting each entry means, and the button that does it. */
 export const RESET_TEXTS: Readonly<Record<SettingsEntry, { explain: string; button: string }>> = {
@@ -52,7 +52,7 @@ function StartupErrorContent({
   reset,
 }: StartupErrorViewProps): React.JSX.Element {
   const theme = useAppTheme();
-  const { colors, sizes, textBase } = theme.app;
+  const { colors, sizes, spacing, iconSizes, textBase } = theme.app;
   const insets = useSafeAreaInsets();
   return (
     <View
@@ -63,12 +63,12 @@ function StartupErrorContent({
           backgroundColor: colors.page,
           paddingTop: insets.top + sizes.pagePadding,
           paddingBottom: insets.bottom + sizes.pagePadding,
-          paddingHorizontal: sizes.pagePadding * 2 + Math.max(insets.left, insets.right),
+          paddingHorizontal: spacing.xxl + Math.max(insets.left, insets.right),
         },
       ]}
     >
       <View style={[styles.column, { maxWidth: sizes.contentMaxWidth }]}>
-        <Icon source="alert-circle-outline" size={48} color={colors.error} />
+        <Icon source="alert-circle-outline" size={iconSizes.xxl} color={colors.error} />
         <Text
           selectable
           style={[
@@ -84,7 +84,7 @@ function StartupErrorContent({
             style={[
               textBase,
               styles.centred,
-              { color: colors.greyText, fontSize: sizes.body - 1, marginBottom: sizes.pagePadding },
+              { color: colors.greyText, fontSize: sizes.note, marginBottom: sizes.pagePadding },
             ]}
           >
             {RESET_TEXTS[reset.entry].explain}
@@ -94,7 +94,7 @@ function StartupErrorContent({
           <Button
             mode="contained"
             icon="delete-outline"
-            style={{ marginBottom: sizes.gap }}
+            style={{ marginBottom: spacing.sm }}
             onPress={reset.onReset}
           >
             {RESET_TEXTS[reset.entry].button}

@@ -2,6 +2,8 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
+import { Failure } from '../../core/failure';
+import { SECURE_STORE_DECRYPT_FAILED, SECURE_STORE_NO_INDEXEDDB } from '../../core/failure-text';
 import { RESET_TEXTS } from './startup-error-view';
 import { StartupGate } from './startup-gate';
 
@@ -28,7 +30,9 @@ it('draws nothing while start-up runs, then the app', async () => {
 it('shows a store failure with a retry that runs start-up again', async () => {
   const start = jest
     .fn<Promise<void>, []>()
-    .mockRejectedValueOnce(new Error('التخزين الآمن غير متاح'))
+    .mockRejectedValueOnce(
+      new Failure('storeUnavailable', { peer: 'store', reason: 'noIndexedDb' }),
+    )
     .mockResolvedValueOnce(undefined);
   const settled = jest.fn();
   render(
@@ -36,7 +40,7 @@ it('shows a store failure with a retry that runs start-up again', async () => {
       <Text>التطبيق</Text>
     </StartupGate>,
   );
-  expect(await screen.findByText('التخزين الآمن غير متاح')).toBeTruthy();
+  expect(await screen.findByText(SECURE_STORE_NO_INDEXEDDB)).toBeTruthy();
   expect(screen.queryByText('التطبيق')).toBeNull();
   fireEvent.press(screen.getByRole('button', { name: 'حاول تاني' }));
   expect(await screen.findByText('التطبيق')).toBeTruthy();
@@ -46,10 +50,7 @@ it('shows a store failure with a retry that runs start-up again', async () => {
 
 describe('an entry that no longer reads back', () => {
   const unreadable = (entry: string) =>
-    Object.assign(new Error('تعذر فك تشفير قيمة محفوظة في التخزين الآمن.'), {
-      kind: 'storeUnreadable',
-      entry,
-    });
+    new Failure('storeUnreadable', { peer: 'store', reason: 'decrypt', entry });
 
   it.each([
     ['gemini_api_key', 'apiKey', 'امسح مفتاح Gemini المحفوظ'],
@@ -68,7 +69,7 @@ describe('an entry that no longer reads back', () => {
           <Text>التطبيق</Text>
         </StartupGate>,
       );
-      expect(await screen.findByText('تعذر فك تشفير قيمة محفوظة في التخزين الآمن.')).toBeTruthy();
+      expect(await screen.findByText(SECURE_STORE_DECRYPT_FAILED)).toBeTruthy();
       expect(screen.getByText(RESET_TEXTS[entry].explain)).toBeTruthy();
       // A retry alone changes nothing stored and fails the same way.
       fireEvent.press(screen.getByRole('button', { name: 'حاول تاني' }));
@@ -85,7 +86,10 @@ describe('an entry that no longer reads back', () => {
   );
 
   it.each([
-    ['another failure of the store', new Error('التخزين الآمن غير متاح')],
+    [
+      'another failure of the store',
+      new Failure('storeUnavailable', { peer: 'store', reason: 'noIndexedDb' }),
+    ],
     ['an unreadable entry of no known name', unreadable('something_else')],
   ])('%s keeps the retry only', async (_case, failure) => {
     const start = jest.fn<Promise<void>, []>().mockRejectedValue(failure);

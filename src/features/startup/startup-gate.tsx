@@ -27,7 +27,7 @@ type StartState =
   | { kind: 'failed'; message: string; unreadable: SettingsEntry | undefined };
 
 /** The entry a failure says cannot be read back, read by shape like every failure. */
-export function unreadableEntry(failure: unknown): SettingsEntry | undefined {
+function unreadableEntry(failure: unknown): SettingsEntry | undefined {
   if (typeof failure !== 'object' || failure === null) return undefined;
   const { kind, entry } = failure as { kind?: unknown; entry?: unknown };
   if (kind !== 'storeUnreadable' || typeof entry !== 'string') return undefined;

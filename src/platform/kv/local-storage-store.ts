@@ -6,7 +6,7 @@ import type { KeyValueStore } from './types';
 export type StringStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
 /** What a `storage` event tells: the changed key (null when another tab cleared everything). */
-export interface StorageChange {
+interface StorageChange {
   readonly key: string | null;
   readonly storageArea?: unknown;
 }

@@ -176,7 +176,7 @@ function ComposerView({ onSend, onStop, busy }: ComposerProps): React.JSX.Elemen
               color: colors.text,
               backgroundColor: colors.fieldFill,
               borderColor: focused ? colors.fieldFocusLine : colors.fieldLine,
-              borderRadius: sizes.fieldRadius,
+              borderRadius: theme.app.radii.field,
               paddingVertical: FIELD_PADDING_VERTICAL,
               paddingHorizontal: FIELD_PADDING_HORIZONTAL,
             },
@@ -193,7 +193,7 @@ function ComposerView({ onSend, onStop, busy }: ComposerProps): React.JSX.Elemen
           theme={stopArmed ? undefined : armingTheme}
           containerColor={colors.error}
           iconColor={colors.onFilled}
-          size={sizes.composerButton / 2}
+          size={theme.app.iconSizes.lg}
           style={[styles.button, { marginStart: sizes.gap }]}
           onPress={stop}
         />
@@ -204,7 +204,7 @@ function ComposerView({ onSend, onStop, busy }: ComposerProps): React.JSX.Elemen
           label={SEND_LABEL}
           containerColor={colors.accent}
           iconColor={colors.onFilled}
-          size={sizes.composerButton / 2}
+          size={theme.app.iconSizes.lg}
           style={[styles.button, { marginStart: sizes.gap }]}
           onPress={submit}
         />

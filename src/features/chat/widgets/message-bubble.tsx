@@ -49,10 +49,10 @@ function MessageBubbleView({ message }: MessageBubbleProps): React.JSX.Element {
           maxWidth: width * sizes.bubbleMaxWidth,
           backgroundColor: isUser ? AppTheme.tint(colors.accent, sizes.tintFill) : colors.surface,
           borderColor: isUser ? AppTheme.tint(colors.accent, sizes.tintLine) : colors.surface,
-          borderRadius: sizes.bubbleRadius,
-          paddingHorizontal: sizes.gap * 1.5,
+          borderRadius: theme.app.radii.bubble,
+          paddingHorizontal: theme.app.spacing.md,
           paddingVertical: sizes.gap,
-          marginVertical: sizes.gap / 2,
+          marginVertical: theme.app.spacing.xs,
         },
       ]}
     >
@@ -65,7 +65,7 @@ function MessageBubbleView({ message }: MessageBubbleProps): React.JSX.Element {
             {
               color: message.status === 'error' ? colors.error : colors.text,
               fontSize: sizes.body,
-              lineHeight: sizes.body * 1.5,
+              lineHeight: sizes.bodyLineHeight,
             },
           ]}
         >
@@ -76,7 +76,7 @@ function MessageBubbleView({ message }: MessageBubbleProps): React.JSX.Element {
         (message.text === '' ? (
           <TypingDots />
         ) : (
-          <StreamingSpinner color={colors.accent} marginTop={sizes.gap / 2} />
+          <StreamingSpinner color={colors.accent} marginTop={theme.app.spacing.xs} />
         ))}
       {message.toolCalls.map((record) => (
         <ToolStatusChip key={record.id} record={record} />
@@ -148,7 +148,7 @@ export const TypingDots = memo(function TypingDots(): React.JSX.Element {
             width: sizes.typingDot,
             height: sizes.typingDot,
             borderRadius: sizes.typingDot / 2,
-            marginEnd: index < DOT_COUNT - 1 ? sizes.typingDot / 2 : 0,
+            marginEnd: index < DOT_COUNT - 1 ? theme.app.spacing.xs : 0,
             backgroundColor: index === lit ? colors.text : colors.greyText,
           }}
         />
