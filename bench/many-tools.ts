@@ -1,4 +1,4 @@
-// Benchmark 7: a server with very many tools. A settings save in the view
+// Benchmark 9: a server with very many tools. A settings save in the view
 // model (merge over the stored settings, write, connect, list, index) with
 // 10,000 and 100,000 tools from an MCP peer on loopback, then one model round
 // to the fake Gemini service to see how many declarations it carries.
@@ -20,7 +20,7 @@ import { systemClock } from '../src/platform/time/system-clock';
 import { sseReply, startFakeGemini, textChunks } from '../test/support/fake-gemini-server';
 import { elapsedMs, median, type BenchmarkReport, type ResultRow } from './lib/measure';
 
-const BENCHMARK = '7. Many tools';
+const BENCHMARK = '9. Many tools';
 const SAVE_GOAL_MS = 1000;
 const ROUNDS = 3;
 

@@ -2,8 +2,9 @@
 // render and bundle benchmarks start their own tools), then one table with the
 // medians and the ratio ours/peer, printed and written to bench/results.md.
 // Names given on the command line run only those benchmarks and leave
-// results.md alone: `npm run bench -- soak gemini`.
-import { writeFileSync } from 'node:fs';
+// results.md alone (`npm run bench -- soak gemini`), except that one marked
+// `section` replaces its own section there: `npm run bench -- abuse`.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 
@@ -13,6 +14,8 @@ interface Entry {
   readonly key: string;
   readonly title: string;
   readonly load: () => Promise<{ run: () => Promise<BenchmarkReport> }>;
+  /** Run alone, it writes its results as a section of their own into results.md. */
+  readonly section?: boolean;
 }
 
 const BENCHMARKS: readonly Entry[] = [
@@ -30,7 +33,18 @@ const BENCHMARKS: readonly Entry[] = [
   { key: 'render', title: '4. Streaming render', load: () => import('./streaming-render') },
   { key: 'soak', title: '5. Soak, 10,000 calls', load: () => import('./soak') },
   { key: 'bundle', title: '6. Web bundle', load: () => import('./web-bundle') },
-  { key: 'many-tools', title: '7. Many tools', load: () => import('./many-tools') },
+  {
+    key: 'abuse',
+    title: '7. Built-in server under attack',
+    load: () => import('./abuse'),
+    section: true,
+  },
+  {
+    key: 'markdown',
+    title: '8. Markdown while streaming',
+    load: () => import('./markdown-parse'),
+  },
+  { key: 'many-tools', title: '9. Many tools', load: () => import('./many-tools') },
 ];
 
 function formatNumber(value: number): string {
@@ -84,6 +98,14 @@ function failedRow(entry: Entry, error: unknown): ResultRow {
     goal: 'runs',
     met: false,
   };
+}
+
+/** `text` with the section under `heading` (up to the next "## ") replaced, or added at the end. */
+function withSection(text: string, heading: string, section: string): string {
+  const start = text.indexOf(`${heading}\n`);
+  if (start < 0) return `${text.trimEnd()}\n\n${section}`;
+  const next = text.indexOf('\n## ', start + heading.length);
+  return text.slice(0, start) + section + (next < 0 ? '' : text.slice(next + 1));
 }
 
 async function main(): Promise<void> {
@@ -145,9 +167,33 @@ async function main(): Promise<void> {
   ].join('\n');
 
   console.log(`\n${output}`);
+  const resultsFile = join(__dirname, 'results.md');
   if (wanted.length === 0) {
-    writeFileSync(join(__dirname, 'results.md'), output);
+    writeFileSync(resultsFile, output);
     console.log('Written to bench/results.md.');
+  } else if (chosen.length === 1 && chosen[0]!.section && failures === 0) {
+    const entry = chosen[0]!;
+    const heading = `## ${entry.title} (run alone)`;
+    const section = [
+      heading,
+      '',
+      `\`npm run bench -- ${entry.key}\`, ${new Date(started).toISOString()}, ${totalSeconds.toFixed(0)} s. ${machine}`,
+      '',
+      table(rows),
+      '',
+      ...notes.map((note) => `- ${note}`),
+      ...analysis.map((a) => `- ${a}`),
+      '',
+    ].join('\n');
+    writeFileSync(
+      resultsFile,
+      withSection(
+        existsSync(resultsFile) ? readFileSync(resultsFile, 'utf8') : '',
+        heading,
+        section,
+      ),
+    );
+    console.log('Written to its section of bench/results.md.');
   }
   // Measurements that miss a goal are results, not failures; a benchmark that could not run is.
   process.exitCode = failures > 0 ? 1 : 0;

@@ -4,11 +4,13 @@
 // spinner and the typing dots take only plain values, so a growing text does
 // not redraw them.
 import React, { memo, useEffect, useState } from 'react';
-import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { AppTheme, useAppTheme } from '../../../ui/theme';
 import type { ChatMessage } from '../../../data/models/chat-message';
+import { DirectedText } from '../bidi/directed-text';
+import { MarkdownView } from '../markdown/markdown-view';
 import { ToolStatusChip } from './tool-status-chip';
 
 const FIELD_SEPARATOR = '\u0001';
@@ -35,7 +37,7 @@ export interface MessageBubbleProps {
 
 function MessageBubbleView({ message }: MessageBubbleProps): React.JSX.Element {
   const theme = useAppTheme();
-  const { colors, sizes, textBase } = theme.app;
+  const { colors, sizes } = theme.app;
   const { width } = useWindowDimensions();
   const isUser = message.role === 'user';
   const streaming = message.status === 'streaming';
@@ -57,20 +59,12 @@ function MessageBubbleView({ message }: MessageBubbleProps): React.JSX.Element {
       ]}
     >
       {message.text !== '' && (
-        <Text
-          testID="message-text"
-          selectable
-          style={[
-            textBase,
-            {
-              color: message.status === 'error' ? colors.error : colors.text,
-              fontSize: sizes.body,
-              lineHeight: sizes.bodyLineHeight,
-            },
-          ]}
-        >
-          {message.text}
-        </Text>
+        <MessageText
+          text={message.text}
+          markdown={!isUser && message.status !== 'error'}
+          streaming={streaming}
+          color={message.status === 'error' ? colors.error : colors.text}
+        />
       )}
       {streaming &&
         (message.text === '' ? (
@@ -82,6 +76,32 @@ function MessageBubbleView({ message }: MessageBubbleProps): React.JSX.Element {
         <ToolStatusChip key={record.id} record={record} />
       ))}
     </View>
+  );
+}
+
+interface MessageTextProps {
+  readonly text: string;
+  /** An answer of the model is markdown; the user's own text and failure texts are plain. */
+  readonly markdown: boolean;
+  readonly streaming: boolean;
+  readonly color: string;
+}
+
+function MessageText({ text, markdown, streaming, color }: MessageTextProps): React.JSX.Element {
+  const theme = useAppTheme();
+  const { sizes, textBase } = theme.app;
+  // A text of blanks only has no markdown to draw; it is shown as it is.
+  if (markdown && text.trim() !== '') {
+    return <MarkdownView text={text} streaming={streaming} color={color} />;
+  }
+  return (
+    <DirectedText
+      testID="message-text"
+      selectable
+      style={[textBase, { color, fontSize: sizes.body, lineHeight: sizes.bodyLineHeight }]}
+    >
+      {text}
+    </DirectedText>
   );
 }
 
