@@ -41,6 +41,25 @@ export const MCP_REDIRECT_REFUSED_TEXT =
   'الخادم حوّل الطلب لموقع تاني، والتطبيق مابيبعتش بياناتك لموقع تاني';
 export const MCP_UNSUPPORTED_VERSION_TEXT = 'الخادم بيتكلم إصدار من البروتوكول مش مدعوم: ';
 
+// Signing in to MCP servers.
+export const AUTH_REQUIRED_TEXT = 'محتاج تسجيل دخول';
+export const AUTH_FAILED_TEXT = 'تعذر تسجيل الدخول: ';
+
+const AUTH_FAILED_REASON_TEXTS: Readonly<Record<string, string>> = {
+  noMetadata: 'الخادم مابيقولش يتسجل الدخول فين',
+  insecureEndpoint: 'عنوان تسجيل الدخول لازم يبدأ بـ https',
+  resourceMismatch: 'بيانات تسجيل الدخول بتاعة عنوان تاني غير عنوان الخادم',
+  noPkce: 'خادم تسجيل الدخول مش بيدعم الحماية المطلوبة (PKCE)',
+  noRegistration: 'خادم تسجيل الدخول مابيسجلش تطبيقات جديدة',
+  registrationRefused: 'خادم تسجيل الدخول رفض تسجيل التطبيق',
+  stateMismatch: 'رد تسجيل الدخول مش بتاع الطلب ده',
+  denied: 'تسجيل الدخول اترفض',
+  tokenRefused: 'خادم تسجيل الدخول رفض يدي التطبيق تصريح',
+  malformed: 'رد خادم تسجيل الدخول مش مفهوم',
+  cancelled: 'تسجيل الدخول اتلغى',
+  browserUnavailable: 'مش قادر يفتح صفحة تسجيل الدخول',
+};
+
 // The model service.
 export const MODEL_MISSING_KEY_TEXT = 'مفيش مفتاح Gemini. ضيفه من الإعدادات.';
 export const MODEL_HEAD_TIMEOUT_TEXT = 'انتهت مهلة الاتصال بمزود الموديل.';
@@ -244,6 +263,14 @@ function isolated(text: string): string {
 
 function commonText(f: FailureTextFacts): string {
   switch (f.kind) {
+    case 'authRequired':
+      return AUTH_REQUIRED_TEXT;
+    case 'authFailed':
+      return withDetail(
+        AUTH_FAILED_TEXT +
+          (AUTH_FAILED_REASON_TEXTS[f.reason ?? ''] ?? AUTH_FAILED_REASON_TEXTS.malformed!),
+        f.serverMessage,
+      );
     case 'cancelled':
       return CANCELLED_TEXT;
     case 'invalidUrl':

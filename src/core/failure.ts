@@ -37,6 +37,10 @@ export type FailureKind =
   | 'redirectRefused'
   /** A protocol version the client does not speak: `version`. */
   | 'unsupportedVersion'
+  /** The server wants the user signed in (no token, or its refresh was refused). */
+  | 'authRequired'
+  /** A sign-in that could not be completed: `reason`, maybe `serverMessage`. */
+  | 'authFailed'
   /** Stopped by the user, or given up for a newer piece of work. */
   | 'cancelled'
   /** An address that cannot be parsed or used. */

@@ -12,7 +12,7 @@ import { BodyTooLargeError, readBodyText } from '../platform/text/body-text';
 import { LineSplitter } from '../platform/text/line-splitter';
 import { createUtf8Decoder } from '../platform/text/utf8-decoder';
 import type { TimerHandle, Timers } from '../platform/time/types';
-import { failureText } from '../core/failure';
+import { Failure, failureText } from '../core/failure';
 import { isJsonObject, readField } from '../core/json';
 
 export { failureText } from '../core/failure';
@@ -185,6 +185,8 @@ export class McpHttpClient {
       if (error instanceof HttpHeadTimeoutError) {
         throw new McpException(MCP_TIMEOUT_TEXT + url, { cause: error });
       }
+      // The server wants a sign-in: that is the whole story, not a reach failure.
+      if (error instanceof Failure && error.peer === 'mcp') throw error;
       throw new McpException(MCP_UNREACHABLE_TEXT + failureText(error), { cause: error });
     } finally {
       if (timer !== undefined) this._timers.clearTimeout(timer);

@@ -5,6 +5,7 @@ import type { McpServerConfig } from '../data/models/mcp-server-config';
 import { McpFormatError, McpTool } from '../data/models/mcp-tool';
 import type { HttpClient } from '../platform/http/types';
 import type { Timers } from '../platform/time/types';
+import { AuthorizingHttpClient, type McpAuthorization } from './auth/authorizing-http-client';
 import {
   MCP_PROTOCOL_VERSION,
   McpException,
@@ -26,6 +27,8 @@ export interface McpPlatform {
   readonly timers: Timers;
   /** The wait for a response head; 40 seconds unless a test injects a shorter one. */
   readonly headTimeoutMs?: number;
+  /** The OAuth sign-in of a server that uses one; absent for the others. */
+  authorizationFor?(config: McpServerConfig): McpAuthorization | undefined;
 }
 
 export class McpSession {
@@ -56,10 +59,12 @@ export class McpSession {
   /** Handshake, then the first tool listing. Fails with the first failure. */
   async connect(): Promise<void> {
     const endpoint = new URL(this.config.url);
+    const http = this._platform.createHttpClient();
+    const authorization = this._platform.authorizationFor?.(this.config);
     const client = new McpHttpClient(
       endpoint,
       this.config.headers,
-      this._platform.createHttpClient(),
+      authorization === undefined ? http : new AuthorizingHttpClient(http, authorization),
       this._platform.timers,
       { timeoutMs: this._platform.headTimeoutMs },
     );

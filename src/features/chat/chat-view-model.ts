@@ -22,6 +22,7 @@ import type { ToolCallRecord } from '../../data/models/tool-call-record';
 import { mergeSettings } from '../../data/models/settings-merge';
 import type { SettingsEntry, SettingsStore } from '../../data/storage/settings-store';
 import type { LlmProvider } from '../../llm/llm-provider';
+import type { SignInState } from '../../mcp/auth/mcp-authorizer';
 import type { Timers } from '../../platform/time/types';
 import type { RegistrySurface } from './view-model-surface';
 
@@ -67,6 +68,16 @@ export interface BuiltInServer {
   readonly authorizationHeader: string | undefined;
 }
 
+/** The OAuth sign-ins of the servers that need one. */
+export interface ServerSignIns {
+  stateOf(config: McpServerConfig): SignInState;
+  signIn(config: McpServerConfig): Promise<void>;
+  signOut(config: McpServerConfig): Promise<void>;
+  /** Removes the tokens and the client registration of a deleted server. */
+  forget(serverId: string): Promise<void>;
+  addListener(listener: () => void): void;
+}
+
 /** What the composition root gives the view model. */
 export interface ChatViewModelParts<Server extends BuiltInServer = BuiltInServer> {
   readonly store: SettingsStore;
@@ -77,6 +88,7 @@ export interface ChatViewModelParts<Server extends BuiltInServer = BuiltInServer
   readonly clock: Timers;
   /** The device's local time, for the model's instructions. */
   readonly localNow?: LocalNow;
+  readonly signIns?: ServerSignIns;
 }
 
 /** The user's answer to one approval request: one promise, settled once. */
@@ -140,8 +152,11 @@ export class ChatViewModel<Server extends BuiltInServer = BuiltInServer> {
   private readonly _clock: Timers;
   private readonly _localNow: LocalNow | undefined;
   private _stopFollowing: (() => void) | undefined;
+  private readonly _signIns: ServerSignIns | undefined;
 
   constructor(parts: ChatViewModelParts<Server>) {
+    this._signIns = parts.signIns;
+    this._signIns?.addListener(() => this._notify());
     this._store = parts.store;
     this._createProvider = parts.createProvider;
     this.registry = parts.registry;
@@ -347,8 +362,12 @@ export class ChatViewModel<Server extends BuiltInServer = BuiltInServer> {
     if (base !== undefined) next = mergeSettings(base, settings, await this._store.readSettings());
     // The stored entry of the built-in server may be another tab's; this one keeps its own.
     next = this._withOwnBuiltInServer(next);
+    const kept = new Set(next.servers.map((server) => server.id));
+    const removed = this.settings.servers.filter((server) => !kept.has(server.id));
     this.settings = next;
     await this._store.writeSettings(next);
+    // A deleted server takes its tokens and client registration with it.
+    for (const server of removed) await this._signIns?.forget(server.id);
     this._conversation = undefined;
     await this.syncTools();
     this._notify();
@@ -377,6 +396,31 @@ export class ChatViewModel<Server extends BuiltInServer = BuiltInServer> {
     this.toolWarning = warnings.length > 0 ? warnings.join(TOOL_WARNING_SEPARATOR) : undefined;
     this.toolSyncCount += 1;
     this._notify();
+  }
+
+  /** Where the saved server stands with its sign-in; 'unknown' for servers without one. */
+  signInState(serverId: string): SignInState {
+    const config = this.settings.servers.find((server) => server.id === serverId);
+    return config === undefined || this._signIns === undefined
+      ? 'unknown'
+      : this._signIns.stateOf(config);
+  }
+
+  /** Signs in through the host's browser step, then connects again; a failure reaches the caller. */
+  async signIn(serverId: string): Promise<void> {
+    const config = this.settings.servers.find((server) => server.id === serverId);
+    if (config === undefined || this._signIns === undefined) return;
+    await this._signIns.signIn(config);
+    await this.syncTools();
+  }
+
+  async signOut(serverId: string): Promise<void> {
+    const config = this.settings.servers.find((server) => server.id === serverId);
+    if (config === undefined || this._signIns === undefined) return;
+    await this._signIns.signOut(config);
+    // Its session would be kept with its tools; end it, so that they go too.
+    await this.registry.sync(this.settings.servers.filter((server) => server.id !== serverId));
+    await this.syncTools();
   }
 
   async reloadTools(): Promise<void> {

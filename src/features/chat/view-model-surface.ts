@@ -5,6 +5,7 @@ import type { AppSettings } from '../../data/models/app-settings';
 import type { ApprovalRequest } from '../../data/models/approval-request';
 import type { ChatMessage } from '../../data/models/chat-message';
 import type { McpTool } from '../../data/models/mcp-tool';
+import type { SignInState } from '../../mcp/auth/mcp-authorizer';
 import type { ObservableViewModel } from './use-view-model';
 
 export interface RegistrySurface {
@@ -43,4 +44,8 @@ export interface ViewModelSurface extends ObservableViewModel {
   /** Given `readKey`, the key the edit started from, an unchanged key is not written. */
   saveApiKey(key: string, readKey?: string): Promise<void>;
   reloadTools(): Promise<void>;
+  /** Sign-ins of servers that ask for one; absent where the host offers none. */
+  signInState?(serverId: string): SignInState;
+  signIn?(serverId: string): Promise<void>;
+  signOut?(serverId: string): Promise<void>;
 }

@@ -25,6 +25,7 @@ import {
   type ServerDialogFields,
 } from './server-editor';
 import { SettingsField } from './settings-field';
+import { SignInBar } from './sign-in-bar';
 import { AppDialog } from '../../ui/app-dialog';
 import { LabelledIconButton } from '../../ui/labelled-icon-button';
 import { M3Switch } from '../../ui/m3-switch';
@@ -240,6 +241,22 @@ export function SettingsScreen({
     }
   };
 
+  // A failed sign-in says why in the snack bar; the button comes back by itself.
+  const signInTo = async (serverId: string) => {
+    try {
+      await vm.signIn?.(serverId);
+    } catch (failure) {
+      if (shown.current) setNotice(failureText(failure));
+    }
+  };
+  const signOutOf = async (serverId: string) => {
+    try {
+      await vm.signOut?.(serverId);
+    } catch (failure) {
+      if (shown.current) setNotice(failureText(failure));
+    }
+  };
+
   const closeAddServer = useCallback((fields: ServerDialogFields | undefined) => {
     setAddingServer(false);
     const server = fields && serverFromDialog(fields);
@@ -325,17 +342,24 @@ export function SettingsScreen({
       {heading(SERVERS_HEADING)}
       <View style={{ marginTop: sizes.gap }}>
         {servers.map((server) => (
-          <ServerTile
-            key={server.id}
-            server={server}
-            connected={registry.sessions.get(server.id)?.connected === true}
-            onToggle={(enabled) =>
-              setServers((current) => withServerEnabled(current, server.id, enabled))
-            }
-            {...(server.builtIn
-              ? {}
-              : { onDelete: () => setServers((current) => withoutServer(current, server.id)) })}
-          />
+          <React.Fragment key={server.id}>
+            <ServerTile
+              server={server}
+              connected={registry.sessions.get(server.id)?.connected === true}
+              onToggle={(enabled) =>
+                setServers((current) => withServerEnabled(current, server.id, enabled))
+              }
+              {...(server.builtIn
+                ? {}
+                : { onDelete: () => setServers((current) => withoutServer(current, server.id)) })}
+            />
+            <SignInBar
+              serverId={server.id}
+              state={vm.signInState?.(server.id) ?? 'unknown'}
+              onSignIn={() => void signInTo(server.id)}
+              onSignOut={() => void signOutOf(server.id)}
+            />
+          </React.Fragment>
         ))}
       </View>
       <View style={styles.buttonRow}>

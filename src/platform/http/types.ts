@@ -7,9 +7,11 @@ import { Failure, type UnreachableReason } from '../../core/failure';
 export type HeaderList = readonly (readonly [string, string])[];
 
 export interface HttpRequest {
+  /** POST unless told otherwise; GET and DELETE carry no body. */
+  readonly method?: 'POST' | 'GET' | 'DELETE';
   /** Sent in this order; the caller has already merged names case-insensitively. */
   readonly headers: HeaderList;
-  readonly body: string | Uint8Array;
+  readonly body?: string | Uint8Array;
   /** Longest wait for the status line and headers; absent means no limit. */
   readonly headTimeoutMs?: number;
   /**
@@ -52,7 +54,7 @@ export type FetchFunction = (
   init: {
     method: string;
     headers: [string, string][];
-    body: string | Uint8Array;
+    body?: string | Uint8Array;
     signal: AbortSignal;
   },
 ) => Promise<FetchResponse>;
