@@ -39,6 +39,8 @@ export const MCP_BAD_BYTES_TEXT = 'رد الخادم فيه حروف بترمي�
 export const MCP_SESSION_EXPIRED_TEXT = 'الجلسة مع الخادم انتهت';
 export const MCP_REDIRECT_REFUSED_TEXT =
   'الخادم حوّل الطلب لموقع تاني، والتطبيق مابيبعتش بياناتك لموقع تاني';
+export const MCP_TOOL_LIST_CUT_TEXT =
+  'الخادم عنده أدوات أكتر من اللي التطبيق بيقراه، فاتاخد أول جزء منها بس';
 export const MCP_UNSUPPORTED_VERSION_TEXT = 'الخادم بيتكلم إصدار من البروتوكول مش مدعوم: ';
 
 // Signing in to MCP servers.
@@ -191,6 +193,8 @@ function mcpText(f: FailureTextFacts): string {
       return MCP_REDIRECT_REFUSED_TEXT;
     case 'unsupportedVersion':
       return MCP_UNSUPPORTED_VERSION_TEXT + (f.version ?? '');
+    case 'toolListCut':
+      return MCP_TOOL_LIST_CUT_TEXT;
     default:
       return commonText(f);
   }

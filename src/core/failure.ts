@@ -35,6 +35,8 @@ export type FailureKind =
   | 'notConnected'
   /** A redirect to another origin, which is never followed. */
   | 'redirectRefused'
+  /** A server's tool listing went past the pages or tools one listing may hold; the rest is left out. */
+  | 'toolListCut'
   /** A protocol version the client does not speak: `version`. */
   | 'unsupportedVersion'
   /** The server wants the user signed in (no token, or its refresh was refused). */

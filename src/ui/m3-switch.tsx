@@ -16,6 +16,8 @@ export interface M3SwitchProps {
   readonly onValueChange?: (value: boolean) => void;
   readonly accessibilityLabel?: string;
   readonly testID?: string;
+  /** Shown faded: a state that cannot be changed. */
+  readonly disabled?: boolean;
 }
 
 export function M3Switch({
@@ -23,6 +25,7 @@ export function M3Switch({
   onValueChange,
   accessibilityLabel,
   testID,
+  disabled = false,
 }: M3SwitchProps): React.JSX.Element {
   const theme = useAppTheme();
   const { colors, sizes } = theme.app;
@@ -35,9 +38,9 @@ export function M3Switch({
       testID={testID}
       accessibilityRole="switch"
       accessibilityLabel={accessibilityLabel}
-      accessibilityState={{ checked: value }}
+      accessibilityState={{ checked: value, disabled }}
       aria-checked={value}
-      disabled={onValueChange === undefined}
+      disabled={disabled || onValueChange === undefined}
       onPress={() => onValueChange?.(!value)}
       // Kept on the element, so that a test or an assistive tool can turn it like the platform's own switch.
       {...{ value, onValueChange }}
@@ -53,6 +56,7 @@ export function M3Switch({
           backgroundColor: value ? colors.accent : colors.raisedSurface,
           justifyContent: value ? 'flex-end' : 'flex-start',
           paddingHorizontal: inset,
+          opacity: disabled ? DISABLED_OPACITY : 1,
         },
       ]}
     >
@@ -73,6 +77,9 @@ export function M3Switch({
     </Pressable>
   );
 }
+
+/** Material's opacity for disabled controls. */
+const DISABLED_OPACITY = 0.38;
 
 const styles = StyleSheet.create({
   track: { flexDirection: 'row', alignItems: 'center' },

@@ -56,7 +56,8 @@ export interface ChatToolRegistry
   /** One text per server that failed the last sync. */
   readonly errors: readonly string[];
   setDisabled(functionNames: Iterable<string>): void;
-  sync(servers: readonly McpServerConfig[]): Promise<void>;
+  /** Never fails; a newer call supersedes one still running. `onProgress` hears of each server done. */
+  sync(servers: readonly McpServerConfig[], onProgress?: () => void): Promise<void>;
 }
 
 /** What the view model uses of the built-in calendar server. */
@@ -141,11 +142,15 @@ export class ChatViewModel<Server extends BuiltInServer = BuiltInServer> {
   version = 0;
   /** Grows by one each time a tool synchronisation ends. */
   toolSyncCount = 0;
+  /** True from start-up until the first tool synchronisation ends. */
+  toolsConnecting = false;
 
   /** The model conversation; a new conversation or a settings save starts afresh. */
   private _conversation: AgentController<{ readonly tool: McpTool }> | undefined;
   /** The latest run, until it ends. */
   private _run: Run | undefined;
+  /** Counts tool syncs; a superseded one leaves the warning to the newer. */
+  private _syncs = 0;
   private readonly _listeners = new Set<() => void>();
   private readonly _store: SettingsStore;
   private readonly _createProvider: ProviderFactory;
@@ -179,8 +184,9 @@ export class ChatViewModel<Server extends BuiltInServer = BuiltInServer> {
   }
 
   /**
-   * Loads settings and key, starts the built-in server, connects the tool
-   * servers. A failing store read fails `init` before anything is written.
+   * Loads settings and key and starts the built-in server; the tool servers
+   * then connect without being waited for, so the chat opens at once. A
+   * failing store read fails `init` before anything is written.
    */
   async init(): Promise<void> {
     this.settings = await this._store.readSettings();
@@ -195,7 +201,8 @@ export class ChatViewModel<Server extends BuiltInServer = BuiltInServer> {
     } catch (failure) {
       this.error = LOCAL_SERVER_FAILED_PREFIX + failureText(failure);
     }
-    await this.syncTools();
+    this.toolsConnecting = true;
+    void this.syncTools();
     this._stopFollowing?.();
     this._stopFollowing = this._store.watch((entry) => void this._takeOver(entry));
     this._notify();
@@ -387,14 +394,18 @@ export class ChatViewModel<Server extends BuiltInServer = BuiltInServer> {
     this._notify();
   }
 
+  /** Ends when this sync ends or a newer one supersedes it; only the newest sets the warning. */
   async syncTools(): Promise<void> {
+    const sync = ++this._syncs;
     this.registry.setDisabled(this.settings.disabledTools);
-    await this.registry.sync(this.settings.servers);
+    await this.registry.sync(this.settings.servers, () => this._notify());
+    if (sync !== this._syncs) return;
     const warnings = [...this.registry.errors];
     const leftOut = this.registry.tools.slice(MAX_TOOL_DECLARATIONS);
     if (leftOut.length > 0) warnings.push(leftOutToolsText(leftOut.map((tool) => tool.name)));
     this.toolWarning = warnings.length > 0 ? warnings.join(TOOL_WARNING_SEPARATOR) : undefined;
     this.toolSyncCount += 1;
+    this.toolsConnecting = false;
     this._notify();
   }
 

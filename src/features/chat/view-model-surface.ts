@@ -29,6 +29,8 @@ export interface ViewModelSurface extends ObservableViewModel {
   readonly pendingApproval?: ApprovalRequest | undefined;
   /** Grows by one at the end of every tool synchronisation. */
   readonly toolSyncCount: number;
+  /** True from start-up until the first tool synchronisation ends. */
+  readonly toolsConnecting: boolean;
   readonly registry: RegistrySurface;
 
   /** Whether a send now would start a run (none in progress, a key set). */

@@ -46,6 +46,7 @@ export const NO_TOOLS_NOTE = 'مفيش أدوات متصلة. اضغط "تحدي
 export const CONNECTION_ERROR_PREFIX = 'خطأ في الاتصال: ';
 export const READ_ONLY_SUFFIX = ' · للقراءة فقط';
 export const CHANGES_DATA_SUFFIX = ' · بيغيّر بيانات (محتاج موافقة)';
+export const NEEDS_TASKS_SUFFIX = ' · مش متاحة: الخادم بيشغّلها كمهمة، والتطبيق مابيدعمش ده';
 export const SAVE_LABEL = 'حفظ';
 export const SAVED_NOTICE = 'اتحفظ';
 
@@ -54,6 +55,7 @@ export function toolsHeading(count: number): string {
 }
 
 export function toolSubtitle(tool: McpTool): string {
+  if (tool.taskRequired) return tool.serverLabel + NEEDS_TASKS_SUFFIX;
   return tool.serverLabel + (tool.readOnly ? READ_ONLY_SUFFIX : CHANGES_DATA_SUFFIX);
 }
 
@@ -557,7 +559,10 @@ interface ToolRowProps {
   readonly onToggle: (functionName: string) => void;
 }
 
-/** A tool and its switch; a tap anywhere on the row turns the switch. */
+/**
+ * A tool and its switch; a tap anywhere on the row turns the switch. A tool
+ * the app cannot run is shown off, and its row does nothing.
+ */
 const ToolRow = memo(function ToolRow({
   tool,
   enabled,
@@ -565,12 +570,15 @@ const ToolRow = memo(function ToolRow({
 }: ToolRowProps): React.JSX.Element {
   const theme = useAppTheme();
   const { colors, sizes, textBase } = theme.app;
+  const unavailable = tool.taskRequired;
+  const checked = enabled && !unavailable;
   return (
     <TouchableRipple
       accessibilityRole="switch"
       accessibilityLabel={tool.name}
-      accessibilityState={{ checked: enabled }}
-      aria-checked={enabled}
+      accessibilityState={{ checked, disabled: unavailable }}
+      aria-checked={checked}
+      disabled={unavailable}
       onPress={() => onToggle(tool.functionName)}
       style={{ paddingVertical: sizes.gap, borderRadius: theme.app.radii.box }}
     >
@@ -583,7 +591,7 @@ const ToolRow = memo(function ToolRow({
         </View>
         {/* The row is the control; the switch only shows its state. */}
         <View pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants">
-          <M3Switch value={enabled} />
+          <M3Switch value={checked} disabled={unavailable} />
         </View>
       </View>
     </TouchableRipple>

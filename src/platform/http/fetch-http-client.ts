@@ -58,6 +58,7 @@ export class FetchHttpClient implements HttpClient {
         headers: request.headers.map(([name, value]) => [name, value]),
         ...(method === 'POST' ? { body: request.body ?? '' } : {}),
         signal: controller.signal,
+        redirect: 'manual',
       });
     } catch (error) {
       release();

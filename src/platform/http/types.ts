@@ -43,7 +43,11 @@ export interface HttpResponse {
 }
 
 export interface HttpClient {
-  /** Fails with HttpHeadTimeoutError or HttpSendError; body reads fail with HttpBodyError. */
+  /**
+   * Sends one request (a POST unless `request.method` says otherwise). Redirects
+   * are never followed: a 3xx comes back as it is, and the caller decides.
+   * Fails with HttpHeadTimeoutError or HttpSendError; body reads fail with HttpBodyError.
+   */
   post(url: string, request: HttpRequest): Promise<HttpResponse>;
   /** Aborts every exchange in progress; later posts fail with HttpSendError. */
   close(): void;
@@ -56,6 +60,8 @@ export type FetchFunction = (
     headers: [string, string][];
     body?: string | Uint8Array;
     signal: AbortSignal;
+    /** Redirects come back to the caller (Android's expo/fetch then gives the real 3xx and its Location). */
+    redirect: 'manual';
   },
 ) => Promise<FetchResponse>;
 
