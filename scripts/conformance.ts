@@ -6,9 +6,16 @@
 // other header on, so the server's own Host and Origin checks still meet the
 // suite's rebinding probes. Every listen is pinned to 127.0.0.1.
 //
-// Not run, because they test what the app does not have: the client's auth/*
-// scenarios (no OAuth) and elicitation-sep1034-client-defaults (the client
-// declares no elicitation); on the server side every scenario that needs the
+// The client's auth/* scenarios run our sign-in (scripts/conformance-auth-client.ts),
+// except metadata-var2 and metadata-var3, whose authorization server metadata
+// names an issuer other than the one the protected-resource metadata gave (the
+// client refuses such metadata, as RFC 8414 section 3.3 requires),
+// pre-registration (the app has no way to enter a client id by hand) and
+// basic-cimd (the app registers dynamically instead of publishing a client id
+// metadata document).
+//
+// Not run, because they test what the app does not have:
+// elicitation-sep1034-client-defaults (the client declares no elicitation); on the server side every scenario that needs the
 // suite's own test tools (tools-call-image, -audio, -embedded-resource,
 // -mixed-content, -with-logging, -with-progress, -sampling, -elicitation,
 // -simple-text, -error, json-schema-2020-12, the elicitation-sep* ones) or
@@ -30,9 +37,25 @@ const ROOT = path.resolve(__dirname, '..');
 const SUITE = path.join(ROOT, 'node_modules/@modelcontextprotocol/conformance/dist/index.js');
 const PRELOAD = path.join(ROOT, 'test/support/peers/loopback-only.cjs');
 const CLIENT = 'npx tsx scripts/conformance-client.ts';
+const AUTH_CLIENT = 'npx tsx scripts/conformance-auth-client.ts';
 
 /** Client scenarios that apply to a tools-only client without OAuth or elicitation. */
 export const CLIENT_SCENARIOS = ['initialize', 'tools_call', 'sse-retry'] as const;
+
+/** Client sign-in scenarios that apply to a client that registers dynamically. */
+export const AUTH_SCENARIOS = [
+  'auth/metadata-default',
+  'auth/metadata-var1',
+  'auth/scope-from-www-authenticate',
+  'auth/scope-from-scopes-supported',
+  'auth/scope-omitted-when-undefined',
+  'auth/scope-step-up',
+  'auth/scope-retry-limit',
+  'auth/token-endpoint-auth-basic',
+  'auth/token-endpoint-auth-post',
+  'auth/token-endpoint-auth-none',
+  'auth/resource-mismatch',
+] as const;
 
 /** Server scenarios that apply to a tools-only server whose tools are the calendar's. */
 export const SERVER_SCENARIOS = [
@@ -107,6 +130,10 @@ async function main(): Promise<void> {
   const outcomes: Outcome[] = [];
   for (const scenario of CLIENT_SCENARIOS) {
     const run = await runSuite(['client', '--command', CLIENT, '--scenario', scenario]);
+    outcomes.push({ name: `client ${scenario}`, ...run });
+  }
+  for (const scenario of AUTH_SCENARIOS) {
+    const run = await runSuite(['client', '--command', AUTH_CLIENT, '--scenario', scenario]);
     outcomes.push({ name: `client ${scenario}`, ...run });
   }
 

@@ -495,13 +495,13 @@ describe('SettingsScreen leaving with unsaved edits', () => {
 
   it('a save that fails while leaving keeps the page and says why', async () => {
     const { onBack, vm } = renderSettings();
-    vm.saveSettings.mockRejectedValueOnce(new Error('تعذر الكتابة في التخزين'));
+    vm.saveSettings.mockRejectedValueOnce(new Failure('storeWriteFailed', { peer: 'store' }));
     fireEvent.changeText(modelField(), 'gemini-2.0-flash');
     fireEvent.press(screen.getByRole('button', { name: 'رجوع' }));
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: 'احفظ واخرج' }));
     });
-    expect(screen.getByText('تعذر الكتابة في التخزين')).toBeTruthy();
+    expect(screen.getByText('تعذر حفظ البيانات على الجهاز.')).toBeTruthy();
     expect(onBack).not.toHaveBeenCalled();
   });
 

@@ -102,3 +102,16 @@ describe('an entry that no longer reads back', () => {
     expect(screen.queryByRole('button', { name: /امسح/ })).toBeNull();
   });
 });
+
+it('shows a fault that is no failure of the stores without its host text', async () => {
+  const start = jest.fn(() =>
+    Promise.reject(new TypeError("Cannot read properties of undefined (reading 'get')")),
+  );
+  render(
+    <StartupGate start={start}>
+      <Text>التطبيق</Text>
+    </StartupGate>,
+  );
+  expect(await screen.findByText('عطل داخلي في التطبيق')).toBeTruthy();
+  expect(screen.queryByText(/Cannot read/)).toBeNull();
+});
