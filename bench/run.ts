@@ -49,6 +49,7 @@ const BENCHMARKS: readonly Entry[] = [
     title: '9. Saved conversations',
     load: () => import('./conversations'),
   },
+  { key: 'many-tools', title: '10. Many tools', load: () => import('./many-tools') },
 ];
 
 function formatNumber(value: number): string {

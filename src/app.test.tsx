@@ -19,9 +19,10 @@ describe('TarveloApp', () => {
     expect(await screen.findByText('مساعد MCP')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'الإعدادات' }));
     expect(await screen.findByLabelText('مفتاح Gemini')).toBeTruthy();
-    // An edit left unsaved is dropped with the page.
+    // An edit left unsaved is dropped with the page, once the user says so.
     fireEvent.changeText(screen.getByLabelText('مفتاح Gemini'), 'AIzaOther');
     fireEvent.press(screen.getByRole('button', { name: 'رجوع' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'اخرج من غير حفظ' }));
     await waitFor(() => expect(screen.queryByLabelText('مفتاح Gemini')).toBeNull());
     expect(screen.getByText('مساعد MCP')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'الإعدادات' }));

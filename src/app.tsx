@@ -2,7 +2,12 @@
 // the chat as home and the settings and the saved conversations pushed over
 // it. The browser's address follows the stack, so its back button leaves a
 // page like the header's arrow and Android's back do.
-import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  type EventArg,
+  type LinkingOptions,
+  type NavigationAction,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import React, { useMemo } from 'react';
@@ -26,6 +31,9 @@ type RootStackParamList = {
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The page stack's notice that a page is about to go, which a listener may hold back. */
+type LeaveEvent = EventArg<'beforeRemove', true, { action: NavigationAction }>;
 
 const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
@@ -89,6 +97,13 @@ export function TarveloApp({ viewModel }: { viewModel: ViewModelSurface }): Reac
                 onBack={() =>
                   navigation.canGoBack() ? navigation.goBack() : navigation.navigate('Chat')
                 }
+                // Android's back and the browser's back go through here; the page
+                // may hold them while it asks about unsaved edits.
+                subscribeLeave={(guard) =>
+                  navigation.addListener('beforeRemove', (event: LeaveEvent) => {
+                    if (guard(() => navigation.dispatch(event.data.action))) event.preventDefault();
+                  })
+                }
               />
             )}
           </Stack.Screen>
@@ -106,5 +121,6 @@ export function TarveloApp({ viewModel }: { viewModel: ViewModelSurface }): Reac
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, direction: 'rtl' },
+  // The direction comes from rootDirectionProps: the web's `dir` attribute, Android's forced RTL.
+  root: { flex: 1 },
 });

@@ -9,7 +9,7 @@ import React from 'react';
 
 import { TarveloApp } from './app';
 import { setIdRandomSource } from './core/ids';
-import { SettingsStore } from './data/storage/settings-store';
+import { SettingsStore, type SettingsEntry } from './data/storage/settings-store';
 import { ChatViewModel } from './features/chat/chat-view-model';
 import { StartupGate } from './features/startup/startup-gate';
 import { GeminiProvider } from './llm/gemini-provider';
@@ -37,8 +37,9 @@ const signIns = new McpSignIns({
   browser: createSignInBrowser(),
 });
 
+const store = new SettingsStore(secureStore, createPlainStore());
 const viewModel = new ChatViewModel({
-  store: new SettingsStore(secureStore, createPlainStore()),
+  store,
   createProvider: (apiKey, model) =>
     new GeminiProvider(apiKey, model, { httpClient: createHttpClient() }),
   registry: new McpRegistry({
@@ -61,13 +62,14 @@ const viewModel = new ChatViewModel({
 });
 
 const start = () => viewModel.init();
+const resetEntry = (entry: SettingsEntry) => store.resetEntry(entry);
 const hideSplash = () => {
   void SplashScreen.hideAsync().catch(() => undefined);
 };
 
 function Main(): React.JSX.Element {
   return (
-    <StartupGate start={start} onSettled={hideSplash}>
+    <StartupGate start={start} onSettled={hideSplash} resetEntry={resetEntry}>
       <TarveloApp viewModel={viewModel} />
     </StartupGate>
   );

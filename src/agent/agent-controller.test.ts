@@ -18,6 +18,7 @@ import {
   AgentController,
   AgentException,
   formatLocalDateTime,
+  MAX_TOOL_DECLARATIONS,
   ROUND_LIMIT_TEXT,
   TOOL_NOT_RUN_TEXT,
   TOOL_UNFINISHED_TEXT,
@@ -77,6 +78,27 @@ it('offers each enabled tool, with its own name when it has no description', asy
     { name: 'mcp_srv__look', description: 'look', parameters: { type: 'object' } },
     { name: 'mcp_srv__peek', description: 'بيبص', parameters: { type: 'object' } },
   ]);
+});
+
+it.each([
+  [MAX_TOOL_DECLARATIONS - 1, MAX_TOOL_DECLARATIONS - 1],
+  [MAX_TOOL_DECLARATIONS, MAX_TOOL_DECLARATIONS],
+  [10_000, MAX_TOOL_DECLARATIONS],
+])('of %i enabled tools offers the first %i', async (count, offered) => {
+  const many = Array.from(
+    { length: count },
+    (_, i) => new McpTool('srv', 'خادم', `t${String(i)}`, '', { type: 'object' }, true),
+  );
+  const script = scripted([[new LlmTurnEnd()]]);
+  const agent = new AgentController<Target>(script.factory, {
+    tools: many,
+    resolve: () => undefined,
+    callTool: async () => 'ok',
+  });
+  await agent.send('hi', hooks());
+  expect(script.offered[0]!.map((spec) => spec.name)).toEqual(
+    many.slice(0, offered).map((tool) => tool.functionName),
+  );
 });
 
 it('a stream without any event ends the run with an empty assistant turn', async () => {

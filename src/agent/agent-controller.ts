@@ -21,6 +21,12 @@ import {
 import { ToolPolicy } from './tool-policy';
 
 export { ROUND_LIMIT_TEXT };
+/**
+ * The most function declarations one request may carry: the documented limit
+ * of Google's model service for a tool's function declarations. Tools past it
+ * are not offered to the model (the view model warns about them).
+ */
+export const MAX_TOOL_DECLARATIONS = 64;
 export const TOOL_DENIED_TEXT = 'المستخدم رفض تنفيذ الأداة. متحاولش تنفذها تاني.';
 /** For the model: a call of a stopped run that never started. */
 export const TOOL_NOT_RUN_TEXT = 'المستخدم وقف الرد قبل تنفيذ الأداة، فماتنفذتش.';
@@ -141,7 +147,7 @@ export class AgentController<Target extends { readonly tool: McpTool }> {
       if (run.cancelled) return;
 
       const provider = this.providerFactory();
-      const tools = this.registry.tools.map(toolSpec);
+      const tools = this.registry.tools.slice(0, MAX_TOOL_DECLARATIONS).map(toolSpec);
       const calls: LlmToolCall[] = [];
       run.streamed = '';
 

@@ -33,6 +33,12 @@ export interface AppColors {
   readonly onGreen: string;
   /** Icons on filled accent or red buttons. */
   readonly onFilled: string;
+  /** Labels on filled accent buttons: black is the one text colour that reads at 4.5:1 on the accent. */
+  readonly onAccent: string;
+  /** The accent as text on the dark surfaces (text buttons), light enough to read there. */
+  readonly accentText: string;
+  /** The off state of switches: track outline and thumb. */
+  readonly switchOff: string;
   readonly fieldFill: string;
   readonly fieldLine: string;
   readonly fieldFocusLine: string;
@@ -116,6 +122,17 @@ interface AppSizes {
   /** Opacity of the fill of user bubbles and banners, and of their outline. */
   readonly tintFill: number;
   readonly tintLine: number;
+  /** The widest the conversation and the settings get on wide screens, centred. */
+  readonly contentMaxWidth: number;
+  /** Switch track; its thumb when off and when on. */
+  readonly switchWidth: number;
+  readonly switchHeight: number;
+  readonly switchThumbOff: number;
+  readonly switchThumbOn: number;
+  /** The widest a dialog gets on wide screens. */
+  readonly dialogMaxWidth: number;
+  /** Space between a header's start edge (or its back arrow) and its title. */
+  readonly headerTitleStart: number;
 }
 
 export interface TarveloTheme extends MD3Theme {
@@ -147,6 +164,9 @@ const colors: AppColors = {
   amber: '#E0A93B',
   onGreen: '#000000',
   onFilled: '#FFFFFF',
+  onAccent: '#000000',
+  accentText: '#8FAAF9',
+  switchOff: '#9AA3B6',
   fieldFill: '#1F2430',
   fieldLine: '#2A3040',
   fieldFocusLine: '#3B6EF6',
@@ -179,6 +199,13 @@ const sizes: AppSizes = {
   snackBarDurationMs: 4000,
   tintFill: 0.18,
   tintLine: 0.4,
+  contentMaxWidth: 840,
+  switchWidth: 52,
+  switchHeight: 32,
+  switchThumbOff: 16,
+  switchThumbOn: 24,
+  headerTitleStart: 12,
+  dialogMaxWidth: 560,
 };
 
 function dark(): TarveloTheme {
@@ -187,6 +214,7 @@ function dark(): TarveloTheme {
     colors: {
       ...MD3DarkTheme.colors,
       primary: colors.accent,
+      onPrimary: colors.onAccent,
       surface: colors.surface,
       error: colors.error,
     },
@@ -235,7 +263,60 @@ function tint(hex: string, opacity: number): string {
   return `${hex}${alpha.toString(16).padStart(2, '0')}`;
 }
 
-export const AppTheme = { dark, navigation, snackBarTheme, tint };
+/** A text or icon colour over the background it is drawn on, and the contrast it must reach. */
+interface ContrastPair {
+  readonly name: string;
+  readonly foreground: string;
+  readonly background: string;
+  /** 4.5 for text (WCAG AA), 3 for icons and other non-text marks. */
+  readonly minimum: number;
+}
+
+/** Every pair of the theme where text or an icon is drawn on a filled colour. */
+function contrastPairs(theme: TarveloTheme): readonly ContrastPair[] {
+  const c = theme.app.colors;
+  const text = 4.5;
+  const icon = 3;
+  return [
+    {
+      name: 'filled button label',
+      foreground: theme.colors.onPrimary,
+      background: theme.colors.primary,
+      minimum: text,
+    },
+    {
+      name: 'snack bar text',
+      foreground: c.snackBarText,
+      background: c.snackBarBackground,
+      minimum: text,
+    },
+    { name: 'text on the page', foreground: c.text, background: c.page, minimum: text },
+    { name: 'text on surfaces', foreground: c.text, background: c.surface, minimum: text },
+    {
+      name: 'text on raised surfaces',
+      foreground: c.text,
+      background: c.raisedSurface,
+      minimum: text,
+    },
+    { name: 'grey text on the page', foreground: c.greyText, background: c.page, minimum: text },
+    { name: 'grey text on surfaces', foreground: c.greyText, background: c.surface, minimum: text },
+    { name: 'grey text in fields', foreground: c.greyText, background: c.fieldFill, minimum: text },
+    {
+      name: 'text button on dialogs',
+      foreground: c.accentText,
+      background: c.surface,
+      minimum: text,
+    },
+    { name: 'red text on surfaces', foreground: c.error, background: c.surface, minimum: text },
+    { name: 'approve button label', foreground: c.onGreen, background: c.green, minimum: text },
+    { name: 'send icon', foreground: c.onFilled, background: c.accent, minimum: icon },
+    { name: 'stop icon', foreground: c.onFilled, background: c.error, minimum: icon },
+    { name: 'switch on thumb', foreground: c.onFilled, background: c.accent, minimum: icon },
+    { name: 'switch off outline', foreground: c.switchOff, background: c.surface, minimum: icon },
+  ];
+}
+
+export const AppTheme = { dark, navigation, snackBarTheme, tint, contrastPairs };
 
 /** The app theme inside a `PaperProvider` given `AppTheme.dark()`. */
 export function useAppTheme(): TarveloTheme {

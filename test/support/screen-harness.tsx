@@ -64,16 +64,17 @@ export class FakeChatViewModel implements ViewModelSurface {
   version = 0;
   private readonly listeners = new Set<() => void>();
 
+  canSend = jest.fn((): boolean => !this.busy && this.apiKey.trim() !== '');
   send = jest.fn(async (_text: string): Promise<void> => {});
   stop = jest.fn((): void => {});
   approve = jest.fn((): void => {});
   deny = jest.fn((): void => {});
   newConversation = jest.fn((): void => {});
   clearError = jest.fn((): void => {});
-  saveSettings = jest.fn(async (settings: AppSettings): Promise<void> => {
+  saveSettings = jest.fn(async (settings: AppSettings, _base?: AppSettings): Promise<void> => {
     this.settings = settings;
   });
-  saveApiKey = jest.fn(async (key: string): Promise<void> => {
+  saveApiKey = jest.fn(async (key: string, _readKey?: string): Promise<void> => {
     this.apiKey = key.trim();
   });
   reloadTools = jest.fn(async (): Promise<void> => {});

@@ -10,6 +10,9 @@ import { AppSettings } from '../models/app-settings';
 export const SETTINGS_KEY = 'app_settings';
 export const API_KEY_KEY = 'gemini_api_key';
 
+/** The two entries by their role. */
+export type SettingsEntry = 'settings' | 'apiKey';
+
 export class SettingsStore {
   constructor(
     private readonly _secure: KeyValueStore,
@@ -43,6 +46,36 @@ export class SettingsStore {
     const trimmed = key.trim();
     if (trimmed === '') await this._secure.remove(API_KEY_KEY);
     else await this._secure.set(API_KEY_KEY, trimmed);
+  }
+
+  /** Which of the two entries a stored key names, if either. */
+  static entryOf(key: string): SettingsEntry | undefined {
+    if (key === SETTINGS_KEY) return 'settings';
+    if (key === API_KEY_KEY) return 'apiKey';
+    return undefined;
+  }
+
+  /**
+   * Removes one entry from both stores, at the user's word, when it can no
+   * longer be read: the app then starts with the defaults or without a key.
+   */
+  async resetEntry(entry: SettingsEntry): Promise<void> {
+    const key = entry === 'settings' ? SETTINGS_KEY : API_KEY_KEY;
+    await this._secure.remove(key);
+    await this._plain.remove(key);
+  }
+
+  /**
+   * Calls back when another instance of the app (another browser tab) has
+   * changed one of the two entries; a host with one instance never calls.
+   * Gives the function that stops it.
+   */
+  watch(listener: (entry: SettingsEntry) => void): () => void {
+    if (this._secure.watch === undefined) return () => undefined;
+    return this._secure.watch((key) => {
+      if (key === SETTINGS_KEY || key === '') listener('settings');
+      if (key === API_KEY_KEY || key === '') listener('apiKey');
+    });
   }
 
   private async _read(key: string): Promise<string | undefined> {

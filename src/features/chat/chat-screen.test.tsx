@@ -34,6 +34,21 @@ function change(vm: FakeChatViewModel, edit: () => void) {
   });
 }
 
+describe('ChatScreen icon buttons', () => {
+  it.each(['محادثة جديدة', 'الإعدادات', 'إرسال', 'إغلاق'])(
+    '"%s" tells its name on a long press',
+    (name) => {
+      const vm = new FakeChatViewModel();
+      vm.error = 'خطأ';
+      renderChat(vm);
+      const button = screen.getAllByRole('button', { name })[0]!;
+      expect(screen.queryByTestId('tooltip-container')).toBeNull();
+      fireEvent(button, 'longPress');
+      expect(within(screen.getByTestId('tooltip-container')).getByText(name)).toBeTruthy();
+    },
+  );
+});
+
 describe('ChatScreen header', () => {
   it.each([
     [0, 0, '0 أداة متصلة · 0 خادم'],

@@ -6,9 +6,10 @@
 // the newest content in view; once they scroll up it stays where they read.
 import React, { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Icon, IconButton, TouchableRipple } from 'react-native-paper';
+import { Appbar, Icon, Tooltip, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { LabelledIconButton } from '../../ui/labelled-icon-button';
 import { AppTheme, useAppTheme } from '../../ui/theme';
 import type { ChatMessage } from '../../data/models/chat-message';
 import { DirectedText } from './bidi/directed-text';
@@ -96,7 +97,15 @@ export function ChatScreen({
   // The tool sync whose warning the user closed; the banner stays hidden until the next one ends.
   const [closedWarningSync, setClosedWarningSync] = useState<number | undefined>(undefined);
 
-  const send = useCallback((text: string) => void vm.send(text), [vm]);
+  // A refused text (a run in progress, no key) stays in the composer.
+  const send = useCallback(
+    (text: string) => {
+      const taken = vm.canSend();
+      void vm.send(text);
+      return taken;
+    },
+    [vm],
+  );
   const stop = useCallback(() => vm.stop(), [vm]);
   const approve = useCallback(() => vm.approve(), [vm]);
   const deny = useCallback(() => vm.deny(), [vm]);
@@ -117,6 +126,7 @@ export function ChatScreen({
     <View style={[styles.page, { backgroundColor: colors.page }]}>
       <Appbar.Header style={{ backgroundColor: colors.page }} elevated={false}>
         <Appbar.Content
+          style={{ marginLeft: 0, marginStart: sizes.headerTitleStart }}
           title={
             <View>
               <Text
@@ -141,28 +151,37 @@ export function ChatScreen({
           }
         />
         {onOpenConversations && (
-          <Appbar.Action
-            icon="history"
-            accessibilityLabel={CONVERSATIONS_LABEL}
-            color={colors.text}
-            onPress={onOpenConversations}
-          />
+          <Tooltip title={CONVERSATIONS_LABEL}>
+            <Appbar.Action
+              icon="history"
+              accessibilityLabel={CONVERSATIONS_LABEL}
+              color={colors.text}
+              onPress={onOpenConversations}
+            />
+          </Tooltip>
         )}
-        <Appbar.Action
-          icon="comment-plus-outline"
-          accessibilityLabel={NEW_CONVERSATION_LABEL}
-          color={colors.text}
-          disabled={busy}
-          onPress={() => vm.newConversation()}
-        />
-        <Appbar.Action
-          icon="cog-outline"
-          accessibilityLabel={SETTINGS_LABEL}
-          color={colors.text}
-          onPress={onOpenSettings}
-        />
+        <Tooltip title={NEW_CONVERSATION_LABEL}>
+          <Appbar.Action
+            icon="comment-plus-outline"
+            accessibilityLabel={NEW_CONVERSATION_LABEL}
+            color={colors.text}
+            disabled={busy}
+            onPress={() => vm.newConversation()}
+          />
+        </Tooltip>
+        <Tooltip title={SETTINGS_LABEL}>
+          <Appbar.Action
+            icon="cog-outline"
+            accessibilityLabel={SETTINGS_LABEL}
+            color={colors.text}
+            onPress={onOpenSettings}
+          />
+        </Tooltip>
       </Appbar.Header>
-      <KeyboardAvoidingView style={styles.page} behavior="padding">
+      <KeyboardAvoidingView
+        style={[styles.page, styles.column, { maxWidth: sizes.contentMaxWidth }]}
+        behavior="padding"
+      >
         {error !== undefined && (
           <Banner text={error} color={colors.error} onClose={() => vm.clearError()} />
         )}
@@ -265,11 +284,11 @@ function Banner({ text, onClose, color }: BannerProps): React.JSX.Element {
       >
         {text}
       </DirectedText>
-      <IconButton
+      <LabelledIconButton
         icon="close"
         size={theme.app.iconSizes.xs}
         iconColor={tone}
-        accessibilityLabel={CLOSE_BANNER_LABEL}
+        label={CLOSE_BANNER_LABEL}
         onPress={onClose}
       />
     </View>
@@ -378,6 +397,8 @@ const EmptyState = memo(function EmptyState({
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  // On wide screens the conversation keeps to a readable column in the middle.
+  column: { width: '100%', alignSelf: 'center' },
   title: { fontWeight: '700' },
   banner: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
   bannerText: { flex: 1 },

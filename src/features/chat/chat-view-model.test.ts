@@ -8,6 +8,7 @@ import {
   until,
   type Harness,
 } from '../../../test/support/app-harness';
+import { SharedEntries } from '../../../test/support/shared-store';
 import {
   functionCallPart,
   geminiChunk,
@@ -24,11 +25,13 @@ import { Failure } from '../../core/failure';
 import { LISTEN_FAILED_TEXT } from '../../core/failure-text';
 import { AppSettings } from '../../data/models/app-settings';
 import { McpServerConfig } from '../../data/models/mcp-server-config';
+import { SettingsStore } from '../../data/storage/settings-store';
 import { MemoryKeyValueStore } from '../../platform/kv/memory-store';
 import type { LoopbackListener } from '../../platform/loopback/types';
 import {
   APPROVAL_TIMEOUT_MS,
   BUILT_IN_SERVER_LABEL,
+  leftOutToolsText,
   LOCAL_SERVER_FAILED_PREFIX,
   MISSING_KEY_TEXT,
 } from './chat-view-model';
@@ -397,6 +400,31 @@ describe('the conversation', () => {
     expect(h.gemini.received).toEqual([]);
   });
 
+  it('a saved key takes the missing-key banner away; canSend follows key and run', async () => {
+    h = await startHarness({ apiKey: '   ' });
+    expect(h.vm.canSend()).toBe(false);
+    await h.vm.send('سلام');
+    expect(h.vm.error).toBe(MISSING_KEY_TEXT);
+    await h.vm.saveApiKey('  ');
+    expect(h.vm.error).toBe(MISSING_KEY_TEXT);
+    await h.vm.saveApiKey(' AIza-new ');
+    expect(h.vm.error).toBeUndefined();
+    expect(h.vm.canSend()).toBe(true);
+    h.gemini.enqueue(held('...'));
+    const sending = h.vm.send('أول');
+    await until(h.vm, () => h.vm.busy);
+    expect(h.vm.canSend()).toBe(false);
+    h.vm.stop();
+    await sending;
+  });
+
+  it('saving a key leaves any other banner text alone', async () => {
+    h = await startHarness();
+    h.vm.error = 'خطأ تاني';
+    await h.vm.saveApiKey('AIza-other');
+    expect(h.vm.error).toBe('خطأ تاني');
+  });
+
   it('newConversation while busy and clearError leave what they should', async () => {
     h = await startHarness();
     h.gemini.enqueue(held('...'));
@@ -411,6 +439,66 @@ describe('the conversation', () => {
     h.vm.clearError();
     expect(h.vm.error).toBeUndefined();
     expect(h.vm.toolWarning).toBe('تحذير');
+  });
+});
+
+describe('the limit on declarations', () => {
+  it.each([
+    [
+      ['a', 'b'],
+      'الموديل بياخد 64 أداة بالكتير، فالأدوات دي مش هتوصله (2): a، b. اقفل أدوات من الإعدادات.',
+    ],
+    [
+      ['t1', 't2', 't3', 't4', 't5', 't6', 't7'],
+      'الموديل بياخد 64 أداة بالكتير، فالأدوات دي مش هتوصله (7): t1، t2، t3، t4، t5 و2 غيرها. اقفل أدوات من الإعدادات.',
+    ],
+  ])('names what was left out: %j', (names, text) => {
+    expect(leftOutToolsText(names)).toBe(text);
+  });
+});
+
+describe('two tabs over one store', () => {
+  let other: Harness | undefined;
+  afterEach(async () => {
+    await other?.close();
+    other = undefined;
+  });
+
+  it('a stale tab that saves only the model keeps the new server and key of the other', async () => {
+    const shared = new SharedEntries();
+    await new SettingsStore(shared.tab(), new MemoryKeyValueStore()).writeApiKey('AIza-first');
+    const tabA = shared.tab();
+    h = await startHarness({ secure: tabA });
+    other = await startHarness({ secure: shared.tab() });
+    const staleSettings = h.vm.settings;
+    const staleKey = h.vm.apiKey;
+    const ownBuiltIn = staleSettings.servers.at(-1)!;
+
+    const added = new McpServerConfig({
+      id: 'srv-new',
+      label: 'جديد',
+      url: '',
+      enabled: false,
+      builtIn: false,
+    });
+    const bBase = other.vm.settings;
+    await other.vm.saveApiKey('AIza-second', other.vm.apiKey);
+    await other.vm.saveSettings(bBase.copyWith({ servers: [added, ...bBase.servers] }), bBase);
+
+    // The open tab follows what the other saved, and keeps its own built-in server.
+    await until(h.vm, () => h.vm.apiKey === 'AIza-second');
+    await until(h.vm, () => h.vm.settings.servers.some((s) => s.id === 'srv-new'));
+    expect(h.vm.settings.servers.at(-1)).toEqual(ownBuiltIn);
+
+    await h.vm.saveApiKey(staleKey, staleKey);
+    await h.vm.saveSettings(staleSettings.copyWith({ model: 'gemini-2.5-pro' }), staleSettings);
+    const stored = new SettingsStore(tabA, new MemoryKeyValueStore());
+    const settings = await stored.readSettings();
+    expect(settings.model).toBe('gemini-2.5-pro');
+    expect(settings.servers.map((s) => s.id)).toEqual(['srv-new', 'demo-calendar']);
+    expect(await stored.readApiKey()).toBe('AIza-second');
+    // This tab's built-in entry, not the other's, is what it stores and uses.
+    expect(settings.servers.at(-1)).toEqual(ownBuiltIn);
   });
 });
 

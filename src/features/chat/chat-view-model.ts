@@ -7,6 +7,7 @@
 import {
   AgentController,
   AgentException,
+  MAX_TOOL_DECLARATIONS,
   type AgentHooks,
   type AgentToolRegistry,
   type LocalNow,
@@ -18,7 +19,8 @@ import type { ChatMessage } from '../../data/models/chat-message';
 import { BUILT_IN_SERVER_ID, McpServerConfig } from '../../data/models/mcp-server-config';
 import type { McpTool } from '../../data/models/mcp-tool';
 import type { ToolCallRecord } from '../../data/models/tool-call-record';
-import type { SettingsStore } from '../../data/storage/settings-store';
+import { mergeSettings } from '../../data/models/settings-merge';
+import type { SettingsEntry, SettingsStore } from '../../data/storage/settings-store';
 import type { LlmProvider } from '../../llm/llm-provider';
 import type { SignInState } from '../../mcp/auth/mcp-authorizer';
 import type {
@@ -35,6 +37,19 @@ export const LOCAL_SERVER_FAILED_PREFIX = 'تعذر تشغيل خادم التج
 const UNEXPECTED_FAILURE_PREFIX = 'حصل خطأ غير متوقع: ';
 export const BUILT_IN_SERVER_LABEL = 'تقويم تجريبي (داخل التطبيق)';
 export const TOOL_WARNING_SEPARATOR = ' | ';
+/** How many of the tools left out of the model's offer the warning names. */
+const LEFT_OUT_NAMED = 5;
+
+/** The warning for enabled tools past the model's limit, naming the first of them. */
+export function leftOutToolsText(names: readonly string[]): string {
+  const named = names.slice(0, LEFT_OUT_NAMED).join('، ');
+  const rest = names.length - LEFT_OUT_NAMED;
+  const more = rest > 0 ? ` و${String(rest)} غيرها` : '';
+  return (
+    `الموديل بياخد ${String(MAX_TOOL_DECLARATIONS)} أداة بالكتير، ` +
+    `فالأدوات دي مش هتوصله (${String(names.length)}): ${named}${more}. اقفل أدوات من الإعدادات.`
+  );
+}
 export const APPROVAL_TIMEOUT_MS = 180_000;
 const AUTHORIZATION_HEADER = 'Authorization';
 
@@ -151,6 +166,7 @@ export class ChatViewModel<Server extends BuiltInServer = BuiltInServer> {
   private readonly _localNow: LocalNow | undefined;
   /** Keeps the conversation on the device; absent when the host gives no store. */
   readonly conversationKeeper: ConversationKeeper | undefined;
+  private _stopFollowing: (() => void) | undefined;
   private readonly _signIns: ServerSignIns | undefined;
 
   constructor(parts: ChatViewModelParts<Server>) {
@@ -220,7 +236,39 @@ export class ChatViewModel<Server extends BuiltInServer = BuiltInServer> {
     }
     this.toolsConnecting = true;
     void this.syncTools();
+    this._stopFollowing?.();
+    this._stopFollowing = this._store.watch((entry) => void this._takeOver(entry));
     this._notify();
+  }
+
+  /**
+   * Another tab or instance saved an entry: show what it saved. The stored
+   * settings carry that instance's built-in server; this one keeps its own.
+   * Nothing is written back.
+   */
+  private async _takeOver(entry: SettingsEntry): Promise<void> {
+    try {
+      if (entry === 'apiKey') {
+        this.apiKey = await this._store.readApiKey();
+        if (this.apiKey !== '' && this.error === MISSING_KEY_TEXT) this.error = undefined;
+        this._notify();
+        return;
+      }
+      const stored = await this._store.readSettings();
+      this.settings = this._withOwnBuiltInServer(stored);
+      this._conversation = undefined;
+      await this.syncTools();
+    } catch {
+      // What is shown stays as it was; the next save or start reads the store again.
+    }
+  }
+
+  /** The settings with this instance's built-in server entry, once that server has started. */
+  private _withOwnBuiltInServer(settings: AppSettings): AppSettings {
+    if (this.localServer.authorizationHeader === undefined) return settings;
+    return settings.copyWith({
+      servers: this._withBuiltInServer(settings.servers, this.localServer.url),
+    });
   }
 
   private _withBuiltInServer(servers: readonly McpServerConfig[], url: string): McpServerConfig[] {
@@ -241,6 +289,11 @@ export class ChatViewModel<Server extends BuiltInServer = BuiltInServer> {
   private _builtInHeaders(): [string, string][] {
     const authorization = this.localServer.authorizationHeader;
     return authorization === undefined ? [] : [[AUTHORIZATION_HEADER, authorization]];
+  }
+
+  /** Whether a send now would start a run: none is in progress and a key is set. */
+  canSend(): boolean {
+    return !this.busy && this.apiKey.trim() !== '';
   }
 
   async send(text: string): Promise<void> {
@@ -400,12 +453,21 @@ export class ChatViewModel<Server extends BuiltInServer = BuiltInServer> {
     this._notify();
   }
 
-  /** A failing write reaches the caller; the new settings are in force already. */
-  async saveSettings(settings: AppSettings): Promise<void> {
-    const kept = new Set(settings.servers.map((server) => server.id));
+  /**
+   * Stores `settings`. Given `base`, the settings the caller's edit started
+   * from, only the edit is laid over what is stored now, so that what another
+   * tab or instance saved meanwhile survives. A failing read or write reaches
+   * the caller.
+   */
+  async saveSettings(settings: AppSettings, base?: AppSettings): Promise<void> {
+    let next = settings;
+    if (base !== undefined) next = mergeSettings(base, settings, await this._store.readSettings());
+    // The stored entry of the built-in server may be another tab's; this one keeps its own.
+    next = this._withOwnBuiltInServer(next);
+    const kept = new Set(next.servers.map((server) => server.id));
     const removed = this.settings.servers.filter((server) => !kept.has(server.id));
-    this.settings = settings;
-    await this._store.writeSettings(settings);
+    this.settings = next;
+    await this._store.writeSettings(next);
     // A deleted server takes its tokens and client registration with it.
     for (const server of removed) await this._signIns?.forget(server.id);
     this._conversation = undefined;
@@ -413,9 +475,16 @@ export class ChatViewModel<Server extends BuiltInServer = BuiltInServer> {
     this._notify();
   }
 
-  /** A failing write reaches the caller; the new key is in force already. */
-  async saveApiKey(key: string): Promise<void> {
+  /**
+   * Stores the trimmed key. Given `readKey`, the key the caller's edit started
+   * from, an unchanged key writes nothing, so a key saved meanwhile by another
+   * tab stays. A failing write reaches the caller; the new key is in force already.
+   */
+  async saveApiKey(key: string, readKey?: string): Promise<void> {
+    if (readKey !== undefined && key.trim() === readKey.trim()) return;
     this.apiKey = key.trim();
+    // The banner that asked for a key has done its work.
+    if (this.apiKey !== '' && this.error === MISSING_KEY_TEXT) this.error = undefined;
     await this._store.writeApiKey(this.apiKey);
     this._notify();
   }
@@ -426,8 +495,10 @@ export class ChatViewModel<Server extends BuiltInServer = BuiltInServer> {
     this.registry.setDisabled(this.settings.disabledTools);
     await this.registry.sync(this.settings.servers, () => this._notify());
     if (sync !== this._syncs) return;
-    const errors = this.registry.errors;
-    this.toolWarning = errors.length > 0 ? errors.join(TOOL_WARNING_SEPARATOR) : undefined;
+    const warnings = [...this.registry.errors];
+    const leftOut = this.registry.tools.slice(MAX_TOOL_DECLARATIONS);
+    if (leftOut.length > 0) warnings.push(leftOutToolsText(leftOut.map((tool) => tool.name)));
+    this.toolWarning = warnings.length > 0 ? warnings.join(TOOL_WARNING_SEPARATOR) : undefined;
     this.toolSyncCount += 1;
     this.toolsConnecting = false;
     this._notify();

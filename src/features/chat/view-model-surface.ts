@@ -34,14 +34,18 @@ export interface ViewModelSurface extends ObservableViewModel {
   readonly toolsConnecting: boolean;
   readonly registry: RegistrySurface;
 
+  /** Whether a send now would start a run (none in progress, a key set). */
+  canSend(): boolean;
   send(text: string): Promise<void>;
   stop(): void;
   approve(): void;
   deny(): void;
   newConversation(): void;
   clearError(): void;
-  saveSettings(settings: AppSettings): Promise<void>;
-  saveApiKey(key: string): Promise<void>;
+  /** Given `base`, the settings the edit started from, only the edit is laid over what is stored now. */
+  saveSettings(settings: AppSettings, base?: AppSettings): Promise<void>;
+  /** Given `readKey`, the key the edit started from, an unchanged key is not written. */
+  saveApiKey(key: string, readKey?: string): Promise<void>;
   reloadTools(): Promise<void>;
 
   /** The saved conversation on screen; absent until it has been saved or reopened. */

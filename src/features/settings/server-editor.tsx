@@ -3,9 +3,12 @@
 // change only the page's working copy; the save stores them.
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Icon, IconButton, Modal, Portal, Switch } from 'react-native-paper';
+import { Button, Icon } from 'react-native-paper';
 
 import { newId } from '../../core/ids';
+import { AppDialog } from '../../ui/app-dialog';
+import { LabelledIconButton } from '../../ui/labelled-icon-button';
+import { M3Switch } from '../../ui/m3-switch';
 import { useAppTheme } from '../../ui/theme';
 import { McpServerConfig } from '../../data/models/mcp-server-config';
 import { SettingsField } from './settings-field';
@@ -20,14 +23,29 @@ export const TOKEN_HINT = 'Bearer …';
 export const CANCEL_LABEL = 'إلغاء';
 export const ADD_LABEL = 'إضافة';
 export const AUTHORIZATION_HEADER = 'Authorization';
-/** The name of the area beside the dialog, which closes it like "إلغاء". */
-export const CLOSE_DIALOG_LABEL = 'إغلاق';
+export const URL_MISSING_TEXT = 'اكتب رابط الخادم.';
+export const URL_INVALID_TEXT = 'الرابط لازم يكون عنوان كامل يبدأ بـ http:// أو https://';
 
 /** What the add-server dialog's three fields held when "إضافة" was pressed. */
 export interface ServerDialogFields {
   readonly name: string;
   readonly url: string;
   readonly token: string;
+}
+
+/** Why the dialog cannot take the address as typed; nothing when it can. */
+export function urlProblem(text: string): string | undefined {
+  const url = text.trim();
+  if (url === '') return URL_MISSING_TEXT;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return URL_INVALID_TEXT;
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return URL_INVALID_TEXT;
+  if (parsed.hostname === '') return URL_INVALID_TEXT;
+  return undefined;
 }
 
 /** The server the dialog's fields describe, or nothing when the address is blank. */
@@ -111,18 +129,13 @@ export function ServerTile({
           {server.url}
         </Text>
       </View>
-      <Switch
-        value={server.enabled}
-        onValueChange={onToggle}
-        color={colors.accent}
-        accessibilityLabel={server.label}
-      />
+      <M3Switch value={server.enabled} onValueChange={onToggle} accessibilityLabel={server.label} />
       {onDelete ? (
-        <IconButton
+        <LabelledIconButton
           icon="trash-can-outline"
           size={theme.app.iconSizes.sm}
           iconColor={colors.greyText}
-          accessibilityLabel={`حذف ${server.label}`}
+          label={`حذف ${server.label}`}
           onPress={onDelete}
         />
       ) : (
@@ -139,28 +152,12 @@ export interface AddServerDialogProps {
 }
 
 export function AddServerDialog({ visible, onClose }: AddServerDialogProps): React.JSX.Element {
-  const theme = useAppTheme();
-  const { colors } = theme.app;
+  const dismiss = React.useCallback(() => onClose(undefined), [onClose]);
   return (
-    <Portal>
-      <Modal
-        visible={visible}
-        onDismiss={() => onClose(undefined)}
-        overlayAccessibilityLabel={CLOSE_DIALOG_LABEL}
-        contentContainerStyle={[
-          styles.dialog,
-          {
-            backgroundColor: colors.surface,
-            borderRadius: theme.app.radii.dialog,
-            marginHorizontal: theme.app.spacing.xl,
-            paddingVertical: theme.app.spacing.xl,
-          },
-        ]}
-      >
-        {/* Mounted anew at every opening, so the three fields start empty. */}
-        {visible && <AddServerForm onClose={onClose} />}
-      </Modal>
-    </Portal>
+    <AppDialog visible={visible} onDismiss={dismiss}>
+      {/* Mounted anew at every opening, so the three fields start empty. */}
+      {visible && <AddServerForm onClose={onClose} />}
+    </AppDialog>
   );
 }
 
@@ -170,6 +167,13 @@ function AddServerForm({ onClose }: Pick<AddServerDialogProps, 'onClose'>): Reac
   const [name, setName] = useState('');
   const [url, setUrl] = useState('');
   const [token, setToken] = useState('');
+  // Shown once "إضافة" was pressed with an address the app cannot use; cleared by typing.
+  const [urlError, setUrlError] = useState<string | undefined>(undefined);
+  const add = () => {
+    const problem = urlProblem(url);
+    if (problem === undefined) onClose({ name, url, token });
+    else setUrlError(problem);
+  };
   const inset = { paddingHorizontal: theme.app.spacing.xl };
   return (
     <View accessibilityViewIsModal testID="add-server-dialog">
@@ -195,7 +199,12 @@ function AddServerForm({ onClose }: Pick<AddServerDialogProps, 'onClose'>): Reac
           label={URL_LABEL}
           placeholder={URL_HINT}
           value={url}
-          onChangeText={setUrl}
+          onChangeText={(text) => {
+            setUrl(text);
+            setUrlError(undefined);
+          }}
+          errorText={urlError}
+          onSubmitEditing={add}
           keyboardType="url"
           autoCapitalize="none"
           autoCorrect={false}
@@ -212,11 +221,11 @@ function AddServerForm({ onClose }: Pick<AddServerDialogProps, 'onClose'>): Reac
         />
       </ScrollView>
       <View style={[styles.dialogActions, inset, { marginTop: theme.app.spacing.xl }]}>
-        <Button mode="text" onPress={() => onClose(undefined)}>
+        <Button mode="text" textColor={colors.accentText} onPress={() => onClose(undefined)}>
           {CANCEL_LABEL}
         </Button>
         <View style={{ width: sizes.gap }} />
-        <Button mode="contained" onPress={() => onClose({ name, url, token })}>
+        <Button mode="contained" onPress={add}>
           {ADD_LABEL}
         </Button>
       </View>
@@ -227,7 +236,6 @@ function AddServerForm({ onClose }: Pick<AddServerDialogProps, 'onClose'>): Reac
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   texts: { flex: 1 },
-  dialog: { maxHeight: '85%' },
   dialogTitle: { fontWeight: '700' },
   dialogFields: { flexGrow: 0 },
   dialogActions: { flexDirection: 'row', justifyContent: 'flex-end' },

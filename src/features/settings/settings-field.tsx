@@ -17,6 +17,8 @@ export interface SettingsFieldProps extends Omit<
   /** A control at the field's end, inside its outline (the key field's eye button). */
   readonly trailing?: React.ReactNode;
   readonly marginTop?: number;
+  /** Why the text cannot be taken, shown in red under the field, whose line turns red. */
+  readonly errorText?: string | undefined;
 }
 
 export function SettingsField({
@@ -24,6 +26,7 @@ export function SettingsField({
   accessibilityLabel,
   trailing,
   marginTop = 0,
+  errorText,
   ...input
 }: SettingsFieldProps): React.JSX.Element {
   const theme = useAppTheme();
@@ -49,7 +52,12 @@ export function SettingsField({
           styles.box,
           {
             backgroundColor: colors.fieldFill,
-            borderColor: focused ? colors.fieldFocusLine : colors.fieldLine,
+            borderColor:
+              errorText !== undefined
+                ? colors.error
+                : focused
+                  ? colors.fieldFocusLine
+                  : colors.fieldLine,
             borderRadius: theme.app.radii.field,
           },
         ]}
@@ -57,6 +65,7 @@ export function SettingsField({
         <TextInput
           {...input}
           accessibilityLabel={accessibilityLabel ?? label}
+          aria-invalid={errorText !== undefined}
           placeholderTextColor={colors.greyText}
           selectionColor={colors.accent}
           cursorColor={colors.accent}
@@ -74,12 +83,22 @@ export function SettingsField({
         />
         {trailing}
       </View>
+      {errorText !== undefined && (
+        <Text
+          accessibilityLiveRegion="polite"
+          role="alert"
+          style={[textBase, styles.error, { color: colors.error, fontSize: sizes.small }]}
+        >
+          {errorText}
+        </Text>
+      )}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   label: { marginBottom: 6, marginStart: 4 },
+  error: { marginTop: 4, marginStart: 4 },
   box: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, minHeight: 52 },
   input: { flex: 1, alignSelf: 'stretch', paddingVertical: 12 },
 });

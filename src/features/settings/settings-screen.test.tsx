@@ -271,7 +271,46 @@ describe('SettingsScreen servers', () => {
   });
 
   it.each([
-    ['"إضافة" with an empty address', { name: 'بحث', url: '   ' }, 'إضافة'],
+    ['an empty address', '   ', 'اكتب رابط الخادم.'],
+    [
+      'text that is no address',
+      'not a url',
+      'الرابط لازم يكون عنوان كامل يبدأ بـ http:// أو https://',
+    ],
+    [
+      'another scheme',
+      'ftp://files.example/mcp',
+      'الرابط لازم يكون عنوان كامل يبدأ بـ http:// أو https://',
+    ],
+    [
+      'a script address',
+      'javascript:alert(1)',
+      'الرابط لازم يكون عنوان كامل يبدأ بـ http:// أو https://',
+    ],
+  ])(
+    '"إضافة" with %s keeps the dialog open and says why under the field',
+    async (_name, url, text) => {
+      renderSettings();
+      fireEvent.press(screen.getByRole('button', { name: 'إضافة خادم' }));
+      const dialog = within(await screen.findByTestId('add-server-dialog'));
+      fireEvent.changeText(dialog.getByLabelText('الرابط'), url);
+      fireEvent.press(dialog.getByRole('button', { name: 'إضافة' }));
+      act(() => jest.advanceTimersByTime(1000));
+      expect(within(screen.getByTestId('add-server-dialog')).getByText(text)).toBeTruthy();
+      expect(screen.getAllByTestId(/^server-row-/)).toHaveLength(2);
+      // Typing again takes the text away; a good address is then added.
+      fireEvent.changeText(screen.getByLabelText('الرابط'), 'http://localhost:3000/mcp');
+      expect(screen.queryByText(text)).toBeNull();
+      fireEvent.press(
+        within(screen.getByTestId('add-server-dialog')).getByRole('button', { name: 'إضافة' }),
+      );
+      act(() => jest.advanceTimersByTime(1000));
+      expect(screen.queryByTestId('add-server-dialog')).toBeNull();
+      expect(screen.getAllByTestId(/^server-row-/)).toHaveLength(3);
+    },
+  );
+
+  it.each([
     ['"إلغاء"', { name: 'بحث', url: 'https://s.example/mcp' }, 'إلغاء'],
     ['a tap beside the dialog', { name: 'بحث', url: 'https://s.example/mcp' }, 'إغلاق'],
   ])('%s adds nothing', async (_name, fields, answer) => {
@@ -423,5 +462,171 @@ describe('SettingsScreen saving conversations', () => {
     fireEvent.press(saveSwitch());
     expect(screen.queryByText('تمسح المحادثات المحفوظة؟')).toBeNull();
     expect((await save(vm)).saveConversations).toBe(true);
+  });
+});
+
+describe('SettingsScreen leaving with unsaved edits', () => {
+  // The prompt's opening and closing animations run on fake time.
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const edits: [string, () => void][] = [
+    ['a typed key', () => fireEvent.changeText(keyField(), 'AIzaTyped')],
+    ['a new model', () => fireEvent.changeText(modelField(), 'gemini-2.0-flash')],
+    [
+      'a switched server',
+      () => fireEvent(screen.getByRole('switch', { name: builtIn.label }), 'valueChange', false),
+    ],
+    ['a switched tool', () => fireEvent.press(screen.getByRole('switch', { name: 'list_events' }))],
+  ];
+
+  it.each(edits)('with %s the arrow asks; staying keeps the page and the edit', (_case, edit) => {
+    const { onBack, vm } = renderSettings();
+    edit();
+    fireEvent.press(screen.getByRole('button', { name: 'رجوع' }));
+    expect(screen.getByText('فيه تعديلات ما اتحفظتش')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'كمّل تعديل' }));
+    act(() => jest.advanceTimersByTime(1000));
+    expect(screen.queryByTestId('unsaved-dialog')).toBeNull();
+    expect(onBack).not.toHaveBeenCalled();
+    expect(vm.saveSettings).not.toHaveBeenCalled();
+  });
+
+  it('an edit undone by hand leaves without asking', () => {
+    const { onBack } = renderSettings();
+    fireEvent.changeText(modelField(), 'gemini-2.0-flash');
+    fireEvent.changeText(modelField(), 'gemini-2.5-pro');
+    fireEvent.press(screen.getByRole('button', { name: 'رجوع' }));
+    expect(onBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('"اخرج من غير حفظ" leaves and stores nothing', () => {
+    const { onBack, vm } = renderSettings();
+    fireEvent.changeText(keyField(), 'AIzaTyped');
+    fireEvent.press(screen.getByRole('button', { name: 'رجوع' }));
+    fireEvent.press(screen.getByRole('button', { name: 'اخرج من غير حفظ' }));
+    expect(onBack).toHaveBeenCalledTimes(1);
+    expect(vm.saveApiKey).not.toHaveBeenCalled();
+    expect(vm.saveSettings).not.toHaveBeenCalled();
+  });
+
+  it('"احفظ واخرج" stores the edits over what was read, then leaves', async () => {
+    const { onBack, vm } = renderSettings();
+    const opened = vm.settings;
+    fireEvent.changeText(modelField(), 'gemini-2.0-flash');
+    fireEvent.press(screen.getByRole('button', { name: 'رجوع' }));
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'احفظ واخرج' }));
+    });
+    expect(vm.saveSettings).toHaveBeenCalledTimes(1);
+    const [saved, base] = vm.saveSettings.mock.calls[0]!;
+    expect(saved.model).toBe('gemini-2.0-flash');
+    expect(base).toBe(opened);
+    // The key was not touched: it goes with the key it was, which writes nothing.
+    expect(vm.saveApiKey).toHaveBeenCalledWith('AIzaSecret', 'AIzaSecret');
+    expect(onBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('a save that fails while leaving keeps the page and says why', async () => {
+    const { onBack, vm } = renderSettings();
+    vm.saveSettings.mockRejectedValueOnce(new Failure('storeWriteFailed', { peer: 'store' }));
+    fireEvent.changeText(modelField(), 'gemini-2.0-flash');
+    fireEvent.press(screen.getByRole('button', { name: 'رجوع' }));
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'احفظ واخرج' }));
+    });
+    expect(screen.getByText('تعذر حفظ البيانات على الجهاز.')).toBeTruthy();
+    expect(onBack).not.toHaveBeenCalled();
+  });
+
+  it('holds back the system and browser back only while there are edits', () => {
+    let guard!: (leave: () => void) => boolean;
+    const unsubscribe = jest.fn();
+    const vm = makeVm();
+    const view = renderThemed(
+      <SettingsScreen
+        vm={vm}
+        onBack={jest.fn()}
+        subscribeLeave={(given) => {
+          guard = given;
+          return unsubscribe;
+        }}
+      />,
+    );
+    const leave = jest.fn();
+    expect(guard(leave)).toBe(false);
+    fireEvent.changeText(modelField(), 'gemini-2.0-flash');
+    let held = false;
+    act(() => {
+      held = guard(leave);
+    });
+    expect(held).toBe(true);
+    expect(leave).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByRole('button', { name: 'اخرج من غير حفظ' }));
+    expect(leave).toHaveBeenCalledTimes(1);
+    // Once the user has said to go, the leave it started is no longer held.
+    expect(guard(leave)).toBe(false);
+    view.unmount();
+    expect(unsubscribe).toHaveBeenCalled();
+  });
+});
+
+describe('SettingsScreen and what another tab saved', () => {
+  it('takes over new settings and key while there are no edits, and keeps edits otherwise', () => {
+    const vm = makeVm();
+    renderSettings(vm);
+    act(() => {
+      vm.apiKey = 'AIzaFromOtherTab';
+      vm.settings = vm.settings.copyWith({ model: 'gemini-2.0-flash' });
+      vm.notify();
+    });
+    expect(keyField().props.value).toBe('AIzaFromOtherTab');
+    expect(modelField().props.value).toBe('gemini-2.0-flash');
+
+    fireEvent.changeText(modelField(), 'my-model');
+    act(() => {
+      vm.settings = vm.settings.copyWith({ model: 'gemini-2.5-flash' });
+      vm.notify();
+    });
+    expect(modelField().props.value).toBe('my-model');
+  });
+});
+
+describe('SettingsScreen tool filter', () => {
+  // The list draws its rows in batches on timers.
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    act(() => jest.runOnlyPendingTimers());
+    jest.useRealTimers();
+  });
+
+  it('shows the tools whose name or server matches, and says when none does', () => {
+    const vm = makeVm();
+    vm.registry.allTools = [
+      ...vm.registry.allTools,
+      tool('search_docs', { serverId: remote.id, serverLabel: remote.label }),
+    ];
+    renderSettings(vm);
+    const filter = screen.getByLabelText('دوّر على أداة بالاسم أو الخادم…');
+    fireEvent.changeText(filter, 'EVENT');
+    expect(screen.getAllByRole('switch', { name: /_event/ })).toHaveLength(3);
+    expect(screen.queryByText('search_docs')).toBeNull();
+    fireEvent.changeText(filter, 'الشغل');
+    expect(screen.getByText('search_docs')).toBeTruthy();
+    expect(screen.queryByText('list_events')).toBeNull();
+    fireEvent.changeText(filter, 'مش موجود');
+    expect(screen.getByText('مفيش أداة بالاسم ده.')).toBeTruthy();
+    // The heading still counts every tool.
+    expect(screen.getByText('الأدوات (4)')).toBeTruthy();
+  });
+
+  it('draws only the rows near the screen of a long list', () => {
+    const vm = makeVm();
+    vm.registry.allTools = Array.from({ length: 5000 }, (_, i) => tool(`tool_${String(i)}`));
+    renderSettings(vm);
+    expect(screen.getByText('الأدوات (5000)')).toBeTruthy();
+    const drawn = screen.getAllByRole('switch', { name: /^tool_/ }).length;
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(200);
   });
 });

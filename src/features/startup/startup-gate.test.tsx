@@ -3,7 +3,8 @@ import React from 'react';
 import { Text } from 'react-native';
 
 import { Failure } from '../../core/failure';
-import { SECURE_STORE_NO_INDEXEDDB } from '../../core/failure-text';
+import { SECURE_STORE_DECRYPT_FAILED, SECURE_STORE_NO_INDEXEDDB } from '../../core/failure-text';
+import { RESET_TEXTS } from './startup-error-view';
 import { StartupGate } from './startup-gate';
 
 jest.mock(
@@ -45,6 +46,61 @@ it('shows a store failure with a retry that runs start-up again', async () => {
   expect(await screen.findByText('التطبيق')).toBeTruthy();
   expect(start).toHaveBeenCalledTimes(2);
   expect(settled).toHaveBeenCalledTimes(2);
+});
+
+describe('an entry that no longer reads back', () => {
+  const unreadable = (entry: string) =>
+    new Failure('storeUnreadable', { peer: 'store', reason: 'decrypt', entry });
+
+  it.each([
+    ['gemini_api_key', 'apiKey', 'امسح مفتاح Gemini المحفوظ'],
+    ['app_settings', 'settings', 'امسح الإعدادات المحفوظة'],
+  ] as const)(
+    '%s: says what a reset means and resets it only when asked',
+    async (key, entry, label) => {
+      const start = jest
+        .fn<Promise<void>, []>()
+        .mockRejectedValueOnce(unreadable(key))
+        .mockRejectedValueOnce(unreadable(key))
+        .mockResolvedValueOnce(undefined);
+      const resetEntry = jest.fn(async () => undefined);
+      render(
+        <StartupGate start={start} resetEntry={resetEntry}>
+          <Text>التطبيق</Text>
+        </StartupGate>,
+      );
+      expect(await screen.findByText(SECURE_STORE_DECRYPT_FAILED)).toBeTruthy();
+      expect(screen.getByText(RESET_TEXTS[entry].explain)).toBeTruthy();
+      // A retry alone changes nothing stored and fails the same way.
+      fireEvent.press(screen.getByRole('button', { name: 'حاول تاني' }));
+      expect(await screen.findByRole('button', { name: label })).toBeTruthy();
+      expect(resetEntry).not.toHaveBeenCalled();
+
+      fireEvent.press(screen.getByRole('button', { name: label }));
+      expect(await screen.findByText('التطبيق')).toBeTruthy();
+      expect(resetEntry).toHaveBeenCalledWith(entry);
+      expect(resetEntry.mock.invocationCallOrder[0]).toBeLessThan(
+        start.mock.invocationCallOrder[2]!,
+      );
+    },
+  );
+
+  it.each([
+    [
+      'another failure of the store',
+      new Failure('storeUnavailable', { peer: 'store', reason: 'noIndexedDb' }),
+    ],
+    ['an unreadable entry of no known name', unreadable('something_else')],
+  ])('%s keeps the retry only', async (_case, failure) => {
+    const start = jest.fn<Promise<void>, []>().mockRejectedValue(failure);
+    render(
+      <StartupGate start={start} resetEntry={jest.fn()}>
+        <Text>التطبيق</Text>
+      </StartupGate>,
+    );
+    expect(await screen.findByRole('button', { name: 'حاول تاني' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /امسح/ })).toBeNull();
+  });
 });
 
 it('shows a fault that is no failure of the stores without its host text', async () => {

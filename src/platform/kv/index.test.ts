@@ -24,11 +24,18 @@ class FakeLocalStorage {
   }
 }
 
-const host = globalThis as { indexedDB?: unknown; localStorage?: unknown };
+const host = globalThis as {
+  indexedDB?: unknown;
+  localStorage?: unknown;
+  addEventListener?: unknown;
+  removeEventListener?: unknown;
+};
 
 afterEach(() => {
   delete host.indexedDB;
   delete host.localStorage;
+  delete host.addEventListener;
+  delete host.removeEventListener;
 });
 
 describe('web key-value stores', () => {
@@ -65,6 +72,27 @@ describe('web key-value stores', () => {
     expect(cipher).not.toContain('new-secret-key');
     await plain.remove('gemini_api_key');
     expect([...localStorage.items.keys()]).toEqual([SECURE_ENTRY_PREFIX + 'gemini_api_key']);
+  });
+
+  it("tell the secure store's watchers what another tab changed in it", async () => {
+    const localStorage = new FakeLocalStorage();
+    const events = new EventTarget();
+    host.indexedDB = new IDBFactory();
+    host.localStorage = localStorage;
+    host.addEventListener = events.addEventListener.bind(events);
+    host.removeEventListener = events.removeEventListener.bind(events);
+    const storageEvent = (key: string | null, storageArea: unknown = localStorage) =>
+      Object.assign(new Event('storage'), { key, storageArea });
+
+    const heard: string[] = [];
+    const stop = createSecureStore().watch!((key) => heard.push(key));
+    events.dispatchEvent(storageEvent(SECURE_ENTRY_PREFIX + 'app_settings'));
+    events.dispatchEvent(storageEvent('gemini_api_key')); // a plain entry, not the secure one
+    events.dispatchEvent(storageEvent(SECURE_ENTRY_PREFIX + 'x', { other: true })); // sessionStorage
+    events.dispatchEvent(storageEvent(null));
+    stop();
+    events.dispatchEvent(storageEvent(SECURE_ENTRY_PREFIX + 'gemini_api_key'));
+    expect(heard).toEqual(['app_settings', '']);
   });
 
   // What a browser's localStorage throws, and the Arabic text that is shown instead.

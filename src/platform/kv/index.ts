@@ -3,7 +3,7 @@
 // localStorage itself, read only to take over entries left there. A browser
 // without WebCrypto, IndexedDB or localStorage gets stores whose every
 // operation fails with a store Failure that says what is missing.
-import { LocalStorageStore } from './local-storage-store';
+import { LocalStorageStore, type StorageEvents } from './local-storage-store';
 import { guardedStore } from './store-failure';
 import type { KeyValueStore } from './types';
 import { unavailableStore } from './unavailable-store';
@@ -18,6 +18,19 @@ interface BrowserGlobals {
   crypto?: Partial<Crypto>;
   indexedDB?: IDBFactory;
   localStorage?: Storage;
+  addEventListener?: StorageEvents['addEventListener'];
+  removeEventListener?: StorageEvents['removeEventListener'];
+}
+
+/** The window's `storage` events, where the host has them. */
+function storageEvents(): StorageEvents | undefined {
+  const host = globalThis as BrowserGlobals;
+  if (typeof host.addEventListener !== 'function') return undefined;
+  if (typeof host.removeEventListener !== 'function') return undefined;
+  return {
+    addEventListener: (type, listener) => host.addEventListener?.(type, listener),
+    removeEventListener: (type, listener) => host.removeEventListener?.(type, listener),
+  };
 }
 
 /** A browser global, or undefined where it is missing or its mere access throws (blocked storage). */
@@ -45,7 +58,8 @@ export function createSecureStore(): KeyValueStore {
       subtle: crypto.subtle,
       getRandomValues: (bytes) => getRandomValues(bytes),
       indexedDB,
-      backing: new LocalStorageStore(localStorage, SECURE_ENTRY_PREFIX),
+      // A tab learns from `storage` events what another tab saved.
+      backing: new LocalStorageStore(localStorage, SECURE_ENTRY_PREFIX, storageEvents()),
     }),
   );
 }

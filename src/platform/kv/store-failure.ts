@@ -25,6 +25,7 @@ export function guardedStore(store: KeyValueStore): KeyValueStore {
     set: (key, value) =>
       store.set(key, value).catch((cause: unknown) => failWith('set', key, cause)),
     remove: (key) => store.remove(key).catch((cause: unknown) => failWith('remove', key, cause)),
+    ...(store.watch === undefined ? {} : { watch: store.watch.bind(store) }),
   };
 }
 

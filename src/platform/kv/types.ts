@@ -9,4 +9,10 @@ export interface KeyValueStore {
   set(key: string, value: string): Promise<void>;
   /** Removes the entry; removing an absent entry is no failure. */
   remove(key: string): Promise<void>;
+  /**
+   * Where other instances of the app share the store (browser tabs): calls
+   * back with the key of each entry that another instance changed ("" when it
+   * cleared the whole store), and gives the function that stops it. Hosts with one instance leave it out.
+   */
+  watch?(listener: (key: string) => void): () => void;
 }

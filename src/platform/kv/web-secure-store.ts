@@ -126,6 +126,11 @@ export class WebSecureStore implements KeyValueStore {
     await this._backing.remove(key);
   }
 
+  /** Other tabs write ciphertexts into the same backing store; its changes are this store's. */
+  watch(listener: (key: string) => void): () => void {
+    return this._backing.watch?.(listener) ?? (() => undefined);
+  }
+
   /** The AES key, loaded (or made) once per store; a failed attempt is retried on the next use. */
   private _cryptoKey(): Promise<CryptoKey> {
     if (this._key === undefined) {

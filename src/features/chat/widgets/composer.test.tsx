@@ -1,10 +1,10 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, TextInput } from 'react-native';
 
 import { AppTheme } from '../../../ui/theme';
 import { renderThemed } from '../../../../test/support/screen-harness';
-import { Composer, visibleLines } from './composer';
+import { Composer, SEND_STOP_GUARD_MS, visibleLines } from './composer';
 
 const { colors, sizes } = AppTheme.dark().app;
 
@@ -87,6 +87,56 @@ describe('Composer', () => {
     expect(onSend).toHaveBeenCalledTimes(submits ? 1 : 0);
     // The Enter that submits does not also break the line.
     expect(preventDefault).toHaveBeenCalledTimes(submits ? 1 : 0);
+  });
+
+  it.each([
+    ['isComposing', { isComposing: true }],
+    ['keyCode 229', { keyCode: 229 }],
+  ])('an Enter that confirms a composition (%s) sends nothing', (_case, composing) => {
+    const { onSend, input } = renderComposer();
+    const preventDefault = jest.fn();
+    fireEvent.changeText(input(), 'نص لسه بيتكتب');
+    fireEvent(input(), 'keyPress', { nativeEvent: { key: 'Enter', ...composing }, preventDefault });
+    expect(onSend).not.toHaveBeenCalled();
+    expect(preventDefault).not.toHaveBeenCalled();
+    expect(input().props.value).toBe('نص لسه بيتكتب');
+  });
+
+  it.each([
+    ['by the button', () => fireEvent.press(screen.getByRole('button', { name: 'إرسال' }))],
+    ['by Enter', () => fireEvent(screen.getByPlaceholderText('اكتب رسالتك…'), 'submitEditing')],
+  ])('a refused text stays in the field (%s)', (_case, submit) => {
+    const onSend = jest.fn(() => false);
+    renderThemed(<Composer onSend={onSend} onStop={jest.fn()} busy={false} />);
+    const input = screen.getByPlaceholderText('اكتب رسالتك…');
+    fireEvent.changeText(input, 'سؤال مهم');
+    submit();
+    expect(onSend).toHaveBeenCalledWith('سؤال مهم');
+    expect(screen.getByPlaceholderText('اكتب رسالتك…').props.value).toBe('سؤال مهم');
+  });
+
+  describe('a second tap right after a send', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    it.each([
+      [100, false],
+      [SEND_STOP_GUARD_MS - 1, false],
+      [SEND_STOP_GUARD_MS, true],
+      [2000, true],
+    ])('on the stop button %i ms later stops: %s', (later, stops) => {
+      const { onSend, onStop, view, input } = renderComposer(false);
+      fireEvent.changeText(input(), 'سؤال');
+      fireEvent.press(screen.getByRole('button', { name: 'إرسال' }));
+      view.rerender(<Composer onSend={onSend} onStop={onStop} busy />);
+      act(() => jest.advanceTimersByTime(later));
+      const stop = screen.getByRole('button', { name: 'إيقاف' });
+      // Until then it tells assistive tools it cannot be pressed yet.
+      if (stops) expect(stop).toBeEnabled();
+      else expect(stop).toBeDisabled();
+      fireEvent.press(stop);
+      expect(onStop).toHaveBeenCalledTimes(stops ? 1 : 0);
+    });
   });
 
   it.each([

@@ -1,6 +1,6 @@
 // The input row at the bottom of the chat: a field that grows to five lines
 // and one round button that sends the typed text or, during a run, stops it.
-import React, { memo, useCallback, useRef, useState } from 'react';
+import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   StyleSheet,
   Text,
@@ -10,14 +10,20 @@ import {
   type NativeSyntheticEvent,
   type TextInputKeyPressEventData,
 } from 'react-native';
-import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { LabelledIconButton } from '../../../ui/labelled-icon-button';
 import { useAppTheme } from '../../../ui/theme';
 
 export const COMPOSER_HINT = 'اكتب رسالتك…';
 export const SEND_LABEL = 'إرسال';
 export const STOP_LABEL = 'إيقاف';
+
+/**
+ * A tap on the stop button this soon after a send is the second tap of a
+ * double tap on send (the stop button takes send's place at once), not a stop.
+ */
+export const SEND_STOP_GUARD_MS = 500;
 
 // Keeps the last line of the mirror text measurable when the text ends in a line break.
 const ZERO_WIDTH_SPACE = '\u200b';
@@ -25,7 +31,11 @@ const FIELD_PADDING_VERTICAL = 10;
 const FIELD_PADDING_HORIZONTAL = 14;
 
 export interface ComposerProps {
-  readonly onSend: (text: string) => void;
+  /**
+   * Hands over the trimmed text. `false` means it was refused (a run in
+   * progress, no API key): the text then stays in the field.
+   */
+  readonly onSend: (text: string) => boolean | void;
   readonly onStop: () => void;
   readonly busy: boolean;
 }
@@ -44,6 +54,12 @@ function ComposerView({ onSend, onStop, busy }: ComposerProps): React.JSX.Elemen
   // The submit path reads the text from here, so that two submits in a row
   // (the keyboard's action reported twice) send the text once.
   const textRef = useRef('');
+  // False for a moment after each send: the stop button that takes send's
+  // place does not take the second tap of a double tap. Meanwhile it is
+  // disabled (so assistive tools know), with its colours kept.
+  const [stopArmed, setStopArmed] = useState(true);
+  const armTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(armTimer.current), []);
   const [text, setText] = useState('');
   const [focused, setFocused] = useState(false);
   const [contentHeight, setContentHeight] = useState(0);
@@ -57,21 +73,41 @@ function ComposerView({ onSend, onStop, busy }: ComposerProps): React.JSX.Elemen
   const submit = useCallback(() => {
     const trimmed = textRef.current.trim();
     if (trimmed === '') return;
-    changeText('');
-    onSend(trimmed);
+    if (onSend(trimmed) !== false) {
+      changeText('');
+      setStopArmed(false);
+      clearTimeout(armTimer.current);
+      armTimer.current = setTimeout(() => setStopArmed(true), SEND_STOP_GUARD_MS);
+    }
     inputRef.current?.focus();
   }, [changeText, onSend]);
 
+  const stop = useCallback(() => {
+    if (stopArmed) onStop();
+  }, [onStop, stopArmed]);
+
   // A hardware or browser Enter submits like the keyboard's send action;
-  // Shift+Enter still breaks the line.
+  // Shift+Enter still breaks the line, and an Enter that confirms an input
+  // method's composition (keyCode 229 where the browser has no flag) only
+  // confirms it.
   const onKeyPress = useCallback(
     (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
-      const native = event.nativeEvent as TextInputKeyPressEventData & { shiftKey?: boolean };
+      const native = event.nativeEvent as TextInputKeyPressEventData & {
+        shiftKey?: boolean;
+        isComposing?: boolean;
+        keyCode?: number;
+      };
       if (native.key !== 'Enter' || native.shiftKey === true) return;
+      if (native.isComposing === true || native.keyCode === 229) return;
       event.preventDefault();
       submit();
     },
     [submit],
+  );
+
+  const armingTheme = useMemo(
+    () => ({ colors: { surfaceDisabled: colors.error, onSurfaceDisabled: colors.onFilled } }),
+    [colors],
   );
 
   const lineHeight = sizes.composerLineHeight;
@@ -148,21 +184,24 @@ function ComposerView({ onSend, onStop, busy }: ComposerProps): React.JSX.Elemen
         />
       </View>
       {busy ? (
-        <IconButton
+        <LabelledIconButton
           icon="stop"
           mode="contained"
-          accessibilityLabel={STOP_LABEL}
+          label={STOP_LABEL}
+          disabled={!stopArmed}
+          // While it waits to be armed it keeps its look: the pause is too short to show.
+          theme={stopArmed ? undefined : armingTheme}
           containerColor={colors.error}
           iconColor={colors.onFilled}
           size={theme.app.iconSizes.lg}
           style={[styles.button, { marginStart: sizes.gap }]}
-          onPress={onStop}
+          onPress={stop}
         />
       ) : (
-        <IconButton
+        <LabelledIconButton
           icon={{ source: 'send', direction: 'rtl' }}
           mode="contained"
-          accessibilityLabel={SEND_LABEL}
+          label={SEND_LABEL}
           containerColor={colors.accent}
           iconColor={colors.onFilled}
           size={theme.app.iconSizes.lg}
