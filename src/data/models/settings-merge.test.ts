@@ -68,4 +68,16 @@ describe('mergeSettings', () => {
     const merged = mergeSettings(from, from.copyWith({ requireApprovalForWrites: true }), from);
     expect(merged.requireApprovalForWrites).toBe(true);
   });
+
+  it.each([
+    ['switched off here', true, false, true, false],
+    ['switched off in another tab, untouched here', true, true, false, false],
+  ])('saving conversations %s stays off', (_case, before, edited, stored, expected) => {
+    const merged = mergeSettings(
+      base.copyWith({ saveConversations: before }),
+      base.copyWith({ saveConversations: edited }),
+      base.copyWith({ saveConversations: stored }),
+    );
+    expect(merged.saveConversations).toBe(expected);
+  });
 });

@@ -24,8 +24,9 @@ export function mergeSettings(
   edited: AppSettings,
   stored: AppSettings,
 ): AppSettings {
-  const pick = <K extends 'provider' | 'model' | 'requireApprovalForWrites'>(key: K) =>
-    edited[key] !== base[key] ? edited[key] : stored[key];
+  const pick = <K extends 'provider' | 'model' | 'requireApprovalForWrites' | 'saveConversations'>(
+    key: K,
+  ) => (edited[key] !== base[key] ? edited[key] : stored[key]);
 
   const baseServers = byId(base.servers);
   const editedServers = byId(edited.servers);
@@ -62,5 +63,6 @@ export function mergeSettings(
     servers,
     disabledTools,
     requireApprovalForWrites: pick('requireApprovalForWrites'),
+    saveConversations: pick('saveConversations'),
   });
 }
