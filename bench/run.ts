@@ -1,9 +1,10 @@
-// `npm run bench`: every benchmark, one after another in this process (the
+// `npm run bench`: every Node benchmark, one after another in this process (the
 // render and bundle benchmarks start their own tools), then one table with the
-// medians and the ratio ours/peer, printed and written to bench/results.md.
-// Names given on the command line run only those benchmarks and leave
-// results.md alone: `npm run bench -- soak gemini`.
-import { writeFileSync } from 'node:fs';
+// medians, their min–max and the ratio ours/peer, printed and written to
+// bench/results.md. `npm run bench -- browser` runs the browser benchmark and
+// writes its own section of results.md. Other names run only those benchmarks
+// and leave results.md alone: `npm run bench -- soak gemini`.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 
@@ -13,7 +14,12 @@ interface Entry {
   readonly key: string;
   readonly title: string;
   readonly load: () => Promise<{ run: () => Promise<BenchmarkReport> }>;
+  /** Runs only when named (it takes minutes and a browser). */
+  readonly onDemand?: boolean;
 }
+
+/** Where the browser section of results.md begins. */
+const BROWSER_MARK = '<!-- browser benchmark -->';
 
 const BENCHMARKS: readonly Entry[] = [
   {
@@ -30,6 +36,12 @@ const BENCHMARKS: readonly Entry[] = [
   { key: 'render', title: '4. Streaming render', load: () => import('./streaming-render') },
   { key: 'soak', title: '5. Soak, 10,000 calls', load: () => import('./soak') },
   { key: 'bundle', title: '6. Web bundle', load: () => import('./web-bundle') },
+  {
+    key: 'browser',
+    title: '7. Browser',
+    load: () => import('./browser-bench'),
+    onDemand: true,
+  },
 ];
 
 function formatNumber(value: number): string {
@@ -39,9 +51,17 @@ function formatNumber(value: number): string {
   return value.toFixed(digits);
 }
 
-function withUnit(value: number | undefined, unit: string): string {
+function withUnit(
+  value: number | undefined,
+  unit: string,
+  range?: readonly [number, number],
+): string {
   if (value === undefined) return '–';
-  return unit === '' ? formatNumber(value) : `${formatNumber(value)} ${unit}`;
+  const spreadText =
+    range === undefined ? '' : ` (${formatNumber(range[0])}–${formatNumber(range[1])})`;
+  return unit === ''
+    ? `${formatNumber(value)}${spreadText}`
+    : `${formatNumber(value)} ${unit}${spreadText}`;
 }
 
 function ratio(row: ResultRow): string {
@@ -61,8 +81,8 @@ function table(rows: readonly ResultRow[]): string {
     const cells = [
       row.benchmark,
       row.measure,
-      withUnit(row.ours, row.unit),
-      withUnit(row.peer, row.unit),
+      withUnit(row.ours, row.unit, row.oursRange),
+      withUnit(row.peer, row.unit, row.peerRange),
       row.peerName ?? '–',
       ratio(row),
       row.goal ?? '–',
@@ -94,7 +114,10 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const chosen =
-    wanted.length === 0 ? BENCHMARKS : BENCHMARKS.filter((e) => wanted.includes(e.key));
+    wanted.length === 0
+      ? BENCHMARKS.filter((e) => !e.onDemand)
+      : BENCHMARKS.filter((e) => wanted.includes(e.key));
+  const browserOnly = wanted.length === 1 && wanted[0] === 'browser';
 
   const started = Date.now();
   const rows: ResultRow[] = [];
@@ -125,10 +148,12 @@ async function main(): Promise<void> {
     `${(os.totalmem() / 2 ** 30).toFixed(0)} GiB memory.`;
   const missed = rows.filter((row) => row.met === false).length;
   const withGoal = rows.filter((row) => row.met !== undefined).length;
+  const command = browserOnly ? 'npm run bench -- browser' : 'npm run bench';
   const output = [
-    '# Benchmark results',
+    browserOnly ? '# Browser benchmark results' : '# Benchmark results',
     '',
-    `One run of \`npm run bench\`, ${new Date(started).toISOString()}, ${totalSeconds.toFixed(0)} s. ${machine}`,
+    `One run of \`${command}\`, ${new Date(started).toISOString()}, ${totalSeconds.toFixed(0)} s. ${machine}`,
+    'Each figure is the median of its rounds, with their min–max in brackets.',
     '',
     table(rows),
     '',
@@ -144,8 +169,18 @@ async function main(): Promise<void> {
   ].join('\n');
 
   console.log(`\n${output}`);
-  if (wanted.length === 0) {
-    writeFileSync(join(__dirname, 'results.md'), output);
+  if (wanted.length === 0 || browserOnly) {
+    const path = join(__dirname, 'results.md');
+    const previous = existsSync(path) ? readFileSync(path, 'utf8') : '';
+    const mark = previous.indexOf(BROWSER_MARK);
+    const nodePart = mark === -1 ? previous : previous.slice(0, mark);
+    const browserPart = mark === -1 ? '' : previous.slice(mark);
+    writeFileSync(
+      path,
+      browserOnly
+        ? `${nodePart.trimEnd()}\n\n${BROWSER_MARK}\n\n${output}`
+        : `${output.trimEnd()}\n${browserPart === '' ? '' : `\n${browserPart}`}`,
+    );
     console.log('Written to bench/results.md.');
   }
   // Measurements that miss a goal are results, not failures; a benchmark that could not run is.

@@ -2,13 +2,15 @@
 // streams, and its tool calls. Messages change in place, so the bubble is
 // redrawn only when the value signature its owner computes has changed. The
 // spinner and the typing dots take only plain values, so a growing text does
-// not redraw them.
-import React, { memo, useEffect, useState } from 'react';
+// not redraw them, and both animate without JavaScript per frame (CSS in the
+// browser, the native driver on Android).
+import React, { memo } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 
 import { AppTheme, useAppTheme } from '../../../core/theme';
 import type { ChatMessage } from '../../../data/models/chat-message';
+import { PulseDots } from '../../../ui/pulse-dots';
+import { Spinner } from '../../../ui/spinner';
 import { ToolStatusChip } from './tool-status-chip';
 
 const FIELD_SEPARATOR = '\u0001';
@@ -104,7 +106,7 @@ const StreamingSpinner = memo(function StreamingSpinner({
   marginTop,
 }: StreamingSpinnerProps): React.JSX.Element {
   return (
-    <ActivityIndicator
+    <Spinner
       testID="message-spinner"
       size={SPINNER_SIZE}
       color={color}
@@ -126,33 +128,15 @@ export function litDotAt(elapsedMs: number, periodMs: number): number {
 export const TypingDots = memo(function TypingDots(): React.JSX.Element {
   const theme = useAppTheme();
   const { colors, sizes } = theme.app;
-  const [lit, setLit] = useState(0);
-
-  useEffect(() => {
-    let start: number | undefined;
-    let frame = requestAnimationFrame(function tick(now: number) {
-      start ??= now;
-      setLit(litDotAt(now - start, sizes.typingDotsPeriodMs));
-      frame = requestAnimationFrame(tick);
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [sizes.typingDotsPeriodMs]);
-
   return (
     <View testID="typing-dots" style={[styles.dots, { paddingVertical: sizes.gap / 2 }]}>
-      {Array.from({ length: DOT_COUNT }, (_, index) => (
-        <View
-          key={index}
-          testID={index === lit ? 'typing-dot-lit' : 'typing-dot'}
-          style={{
-            width: sizes.typingDot,
-            height: sizes.typingDot,
-            borderRadius: sizes.typingDot / 2,
-            marginEnd: index < DOT_COUNT - 1 ? sizes.typingDot / 2 : 0,
-            backgroundColor: index === lit ? colors.text : colors.greyText,
-          }}
-        />
-      ))}
+      <PulseDots
+        count={DOT_COUNT}
+        size={sizes.typingDot}
+        periodMs={sizes.typingDotsPeriodMs}
+        litColor={colors.text}
+        dimColor={colors.greyText}
+      />
     </View>
   );
 });
