@@ -1,9 +1,17 @@
+const path = require('node:path');
+
 module.exports = function (api) {
-  api.cache(true);
+  // Production bundles only (Metro says so through its caller): Jest keeps
+  // the plain imports, which its module mocks replace.
+  const production = api.caller((caller) => caller?.name === 'metro' && caller.isDev === false);
+  // Imports from react-native-paper's index become imports of each component's
+  // own module, so the bundle carries only the components the app uses.
+  const paperImports = [
+    'react-native-paper/babel',
+    { mappings: path.join(__dirname, 'scripts', 'paper-mappings.js') },
+  ];
   return {
     presets: ['babel-preset-expo'],
-    // Imports from react-native-paper's index become imports of each component's
-    // own module, so the builds carry only the components the app uses.
-    env: { production: { plugins: ['react-native-paper/babel'] } },
+    plugins: production ? [paperImports] : [],
   };
 };
