@@ -23,6 +23,7 @@ import {
 } from '../test/support/fake-gemini-server';
 import { findChromium } from './browser/chromium-path';
 import {
+  PROBE_ROWS,
   listCentre,
   readListView,
   scrollListToEnd,
@@ -52,11 +53,13 @@ const IDLE_WINDOW_MS = 2_500;
 /** A 4 Mbit/s link with 60 ms of latency each way, as a slow mobile connection. */
 const SLOW_LINK = { latency: 60, downloadThroughput: 4e6 / 8, uploadThroughput: 4e6 / 8 };
 const API_KEY = 'AIzaBenchKey0123456789abcdefghijklmn';
-/** A sample counts as blank when less than this share of the list's height shows messages. */
-const BLANK_BELOW = 0.5;
+/** A sample counts as blank when fewer than this share of the probed lines show a message. */
+const BLANK_BELOW = 0.25;
 const WHEEL_STEP_PX = 300;
 const STREAM_PIECES = 200;
 const STREAM_PAUSE_MS = 8;
+/** BENCH_BROWSER_PARTS (e.g. "scroll") runs only some parts: cold, stream, scroll. */
+const PARTS = new Set((process.env.BENCH_BROWSER_PARTS ?? 'cold,stream,scroll').split(','));
 
 interface Contender {
   readonly name: 'app' | 'reference';
@@ -110,6 +113,8 @@ async function setAppKey({ page }: DrivenPage): Promise<void> {
 
 interface ColdLoad {
   paintMs: number;
+  /** When the composer's field came into the page: the chat is there to use. */
+  composerMs: number;
   allFilesMs: number;
   bytes: { total: number; script: number; font: number; other: number };
 }
@@ -123,6 +128,17 @@ async function coldLoad(
   // A fresh context: empty cache, no service worker, no stored settings.
   const context = await newContext(browser);
   try {
+    await context.addInitScript(() => {
+      const w = window as unknown as { benchComposerAt?: number };
+      const found = () => document.querySelector('[aria-label="اكتب رسالتك…"]') !== null;
+      const observer = new MutationObserver(() => {
+        if (w.benchComposerAt === undefined && found()) {
+          w.benchComposerAt = performance.now();
+          observer.disconnect();
+        }
+      });
+      observer.observe(document, { subtree: true, childList: true });
+    });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
@@ -145,7 +161,8 @@ async function coldLoad(
     const handle = await page.waitForFunction(
       () => {
         const paint = performance.getEntriesByName('first-contentful-paint')[0];
-        if (!paint) return undefined;
+        const composerMs = (window as unknown as { benchComposerAt?: number }).benchComposerAt;
+        if (!paint || composerMs === undefined) return undefined;
         const ends = performance
           .getEntriesByType('resource')
           .map((entry) => (entry as PerformanceResourceTiming).responseEnd);
@@ -153,13 +170,14 @@ async function coldLoad(
           PerformanceNavigationTiming | undefined;
         return {
           paintMs: paint.startTime,
+          composerMs,
           allFilesMs: Math.max(navigation?.responseEnd ?? 0, ...ends),
         };
       },
       undefined,
       { timeout: 60_000 },
     );
-    const timing = (await handle.jsonValue()) as { paintMs: number; allFilesMs: number };
+    const timing = (await handle.jsonValue()) as Omit<ColdLoad, 'bytes'>;
     return { ...timing, bytes };
   } finally {
     await context.close();
@@ -394,7 +412,7 @@ export async function run(): Promise<BenchmarkReport> {
       { label: '4× CPU, 4 Mbit/s 60 ms link', rate: 4, slow: true },
     ];
     let bytesOf: Map<string, ColdLoad['bytes'][]> | undefined;
-    for (const condition of conditions) {
+    for (const condition of PARTS.has('cold') ? conditions : []) {
       progress(`cold loads, ${condition.label}`);
       const loads = new Map<string, ColdLoad[]>(contenders.map((c) => [c.name, []]));
       for (let round = 0; round < COLD_ROUNDS; round++) {
@@ -405,27 +423,33 @@ export async function run(): Promise<BenchmarkReport> {
             .push(await coldLoad(browser, contender, condition.rate, condition.slow));
         }
       }
-      const pick = (key: 'paintMs' | 'allFilesMs') =>
+      const pick = (key: 'paintMs' | 'composerMs' | 'allFilesMs') =>
         new Map([...loads].map(([name, list]) => [name, list.map((l) => l[key])]));
       rows.push(
         row(`cold load to first paint, ${condition.label}`, 'ms', pick('paintMs'), {
           text: '≤ 1.5× reference',
           met: withinOf(1.5),
         }),
+        row(
+          `cold load to the chat drawn (composer in the page), ${condition.label}`,
+          'ms',
+          pick('composerMs'),
+        ),
         row(`cold load, every file loaded, ${condition.label}`, 'ms', pick('allFilesMs')),
       );
       bytesOf ??= new Map([...loads].map(([name, list]) => [name, list.map((l) => l.bytes)]));
     }
     const kb = (key: keyof ColdLoad['bytes']) =>
       new Map([...bytesOf!].map(([name, list]) => [name, list.map((b) => b[key] / 1000)]));
-    rows.push(
-      row('bytes at cold load, all files (as sent, gzip)', 'kB', kb('total')),
-      row('bytes at cold load, JavaScript', 'kB', kb('script'), {
-        text: '≤ 300 kB',
-        met: atMost(300),
-      }),
-      row('bytes at cold load, fonts', 'kB', kb('font'), { text: '≤ 100 kB', met: atMost(100) }),
-    );
+    if (bytesOf)
+      rows.push(
+        row('bytes at cold load, all files (as sent, gzip)', 'kB', kb('total')),
+        row('bytes at cold load, JavaScript', 'kB', kb('script'), {
+          text: '≤ 300 kB',
+          met: atMost(300),
+        }),
+        row('bytes at cold load, fonts', 'kB', kb('font'), { text: '≤ 100 kB', met: atMost(100) }),
+      );
 
     // One long-lived page each for the rest, the conversation growing as it goes.
     const pages: DrivenPage[] = [];
@@ -447,7 +471,7 @@ export async function run(): Promise<BenchmarkReport> {
       }
     };
 
-    for (const size of [0, 100, 300]) {
+    for (const size of PARTS.has('stream') ? [0, 100, 300] : []) {
       progress(`conversation of ${size} messages`);
       await grow(size);
       for (const rate of RATES) {
@@ -498,9 +522,9 @@ export async function run(): Promise<BenchmarkReport> {
       }
     }
 
-    progress('conversation of 500 messages, scrolling');
-    await grow(500);
-    for (const rate of RATES) {
+    if (PARTS.has('scroll')) progress('conversation of 500 messages, scrolling');
+    if (PARTS.has('scroll')) await grow(500);
+    for (const rate of PARTS.has('scroll') ? RATES : []) {
       const results = await sideBySide(pages, ROUNDS, rate, wheelScroll);
       const pick = (key: keyof ScrollResult) =>
         new Map([...results].map(([name, list]) => [name, list.map((r) => r[key])]));
@@ -537,7 +561,8 @@ export async function run(): Promise<BenchmarkReport> {
           `answers over HTTPS at ${GEMINI_HOST}. CPU slow-down is Chromium's own throttling; ` +
           'the slow link is its network emulation (4 Mbit/s each way, 60 ms latency).',
         `Cold load: ${COLD_ROUNDS} loads per page and condition, each in a fresh context (empty ` +
-          'cache), pages alternating; first paint is the first-contentful-paint entry; "every ' +
+          'cache), pages alternating; first paint is the first-contentful-paint entry; "chat ' +
+          'drawn" is when a MutationObserver first sees the message field; "every ' +
           'file loaded" is the latest responseEnd of the document and its resources at network ' +
           'idle. Bytes are what the network layer received (encodedDataLength, headers included), ' +
           'from the unthrottled loads.',
@@ -552,9 +577,10 @@ export async function run(): Promise<BenchmarkReport> {
           'frame is dropped for each 60 Hz interval between requestAnimationFrame callbacks ' +
           'beyond the first.',
         `Scrolling: from the end of the conversation, wheel steps of ${WHEEL_STEP_PX} px up to ` +
-          'its start, the view sampled after each; a sample is blank when message bubbles cover ' +
-          `less than ${BLANK_BELOW * 100} % of the list's visible height. Long tasks are the ` +
-          'longtask entries over the whole scroll.',
+          `its start, the view sampled after each by hit tests along ${PROBE_ROWS} lines across ` +
+          'it, near both edges; a sample is blank when a message bubble lies under fewer than ' +
+          `${BLANK_BELOW * 100} % of the lines. Long tasks are the longtask entries over the ` +
+          'whole scroll.',
       ],
     };
   } finally {

@@ -117,7 +117,9 @@ async function main(): Promise<void> {
     wanted.length === 0
       ? BENCHMARKS.filter((e) => !e.onDemand)
       : BENCHMARKS.filter((e) => wanted.includes(e.key));
-  const browserOnly = wanted.length === 1 && wanted[0] === 'browser';
+  // A run of some parts of the browser benchmark (BENCH_BROWSER_PARTS) leaves results.md alone.
+  const browserOnly =
+    wanted.length === 1 && wanted[0] === 'browser' && process.env.BENCH_BROWSER_PARTS === undefined;
 
   const started = Date.now();
   const rows: ResultRow[] = [];

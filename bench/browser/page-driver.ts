@@ -141,15 +141,21 @@ export async function setCpuRate(cdp: CDPSession, rate: number): Promise<void> {
 }
 
 export interface ListView {
-  /** Share of the list's visible height covered by message bubbles, 0–1. */
+  /** Share of the list's visible height that shows a message bubble, 0–1. */
   readonly covered: number;
   readonly scrollTop: number;
-  readonly scrollHeight: number;
 }
 
-/** The list's scrolling element: the one named message-list, or the first scrollable one inside. */
+/** Rows of the list's view probed for a bubble; hit tests, so a sample costs the page little. */
+export const PROBE_ROWS = 16;
+
+/**
+ * How much of the list's view shows messages: the view is probed along
+ * PROBE_ROWS lines, near both edges (bubbles sit on either side), and a line
+ * counts when a bubble is under either probe.
+ */
 export async function readListView(page: Page): Promise<ListView> {
-  return page.evaluate(() => {
+  return page.evaluate((rows) => {
     const named = document.querySelector<HTMLElement>('[data-testid="message-list"]');
     if (!named) throw new Error('no message list');
     const scrollable = (el: HTMLElement) => el.scrollHeight > el.clientHeight + 1;
@@ -158,27 +164,15 @@ export async function readListView(page: Page): Promise<ListView> {
       list = Array.from(named.querySelectorAll<HTMLElement>('*')).find(scrollable) ?? named;
     }
     const view = list.getBoundingClientRect();
-    const spans: [number, number][] = [];
-    for (const bubble of Array.from(list.querySelectorAll('[data-testid="message-bubble"]'))) {
-      const box = bubble.getBoundingClientRect();
-      const top = Math.max(box.top, view.top);
-      const bottom = Math.min(box.bottom, view.bottom);
-      if (bottom > top) spans.push([top, bottom]);
-    }
-    spans.sort((a, b) => a[0] - b[0]);
+    const inBubble = (x: number, y: number) =>
+      document.elementFromPoint(x, y)?.closest('[data-testid="message-bubble"]') != null;
     let covered = 0;
-    let reach = view.top;
-    for (const [top, bottom] of spans) {
-      const from = Math.max(top, reach);
-      if (bottom > from) covered += bottom - from;
-      reach = Math.max(reach, bottom);
+    for (let i = 0; i < rows; i++) {
+      const y = view.top + ((i + 0.5) * view.height) / rows;
+      if (inBubble(view.left + 24, y) || inBubble(view.right - 24, y)) covered += 1;
     }
-    return {
-      covered: view.height > 0 ? covered / view.height : 0,
-      scrollTop: list.scrollTop,
-      scrollHeight: list.scrollHeight,
-    };
-  });
+    return { covered: covered / rows, scrollTop: list.scrollTop };
+  }, PROBE_ROWS);
 }
 
 /** Puts the list at its end, as the chat stands after an answer. */

@@ -1,7 +1,8 @@
-// The pulsing dots in the browser: each dot's lit layer fades in and out by a
-// stepped CSS opacity animation, offset by its share of the period, so the
+// The pulsing dots in the browser: each dot's lit layer is switched on and off
+// by a CSS opacity animation, offset by its share of the period, so the
 // compositor walks the light without the page's JavaScript; paused while
-// off-screen.
+// off-screen. The switch is a linear ramp of a tenth of a percent rather than a
+// step timing function, which the compositor would hand back to the main thread.
 import React, { useRef } from 'react';
 import { View } from 'react-native';
 
@@ -21,7 +22,11 @@ export function PulseDots({
   usePausedOffScreen(row);
   const share = 100 / count;
   // Lit from 0 % up to one share of the period, dark for the rest.
-  const keyframes = `@keyframes tarvelo-dot-${count}{0%{opacity:1}${share.toFixed(3)}%,100%{opacity:0}}`;
+  const off = share.toFixed(3);
+  const on = (share + 0.1).toFixed(3);
+  const keyframes =
+    `@keyframes tarvelo-dot-${count}{0%,${off}%{opacity:1}` +
+    `${on}%,99.9%{opacity:0}100%{opacity:1}}`;
   return (
     <View>
       <style href={`tarvelo-dot-${count}`} precedence="tarvelo">
@@ -52,7 +57,7 @@ export function PulseDots({
                   backgroundColor: litColor,
                   opacity: 0,
                   // A negative delay starts the dot inside its cycle: dot i lights at i/count.
-                  animation: `tarvelo-dot-${count} ${periodMs}ms step-end ${-((1 - start) % 1) * periodMs}ms infinite`,
+                  animation: `tarvelo-dot-${count} ${periodMs}ms linear ${-((1 - start) % 1) * periodMs}ms infinite`,
                 }}
               />
             </span>

@@ -35,6 +35,19 @@ export function connectionSummary(toolCount: number, serverCount: number): strin
   return `${String(toolCount)} أداة متصلة · ${String(serverCount)} خادم`;
 }
 
+/**
+ * How the conversation list renders a long conversation (rows of unknown,
+ * varying height): a few screens around the view, new rows a few at a time
+ * and soon after a scroll, so scrolling through hundreds of messages adds
+ * short pieces of work between frames instead of long tasks.
+ */
+const LIST_TUNING = {
+  initialRows: 12,
+  rowsPerBatch: 4,
+  batchPeriodMs: 16,
+  windowScreens: 7,
+} as const;
+
 export interface ChatScreenProps {
   readonly vm: ViewModelSurface;
   readonly onOpenSettings: () => void;
@@ -189,6 +202,10 @@ export function ChatScreen({ vm, onOpenSettings }: ChatScreenProps): React.JSX.E
               onContentSizeChange={onContentSizeChange}
               onScrollBeginDrag={stopFollowing}
               contentContainerStyle={listPadding}
+              initialNumToRender={LIST_TUNING.initialRows}
+              maxToRenderPerBatch={LIST_TUNING.rowsPerBatch}
+              updateCellsBatchingPeriod={LIST_TUNING.batchPeriodMs}
+              windowSize={LIST_TUNING.windowScreens}
             />
           ) : (
             <EmptyState onPick={send} />

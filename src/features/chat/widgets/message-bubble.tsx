@@ -7,7 +7,7 @@
 import React, { memo } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { AppTheme, useAppTheme } from '../../../core/theme';
+import { AppTheme, useAppTheme, type TarveloTheme } from '../../../core/theme';
 import type { ChatMessage } from '../../../data/models/chat-message';
 import { PulseDots } from '../../../ui/pulse-dots';
 import { Spinner } from '../../../ui/spinner';
@@ -37,7 +37,8 @@ export interface MessageBubbleProps {
 
 function MessageBubbleView({ message }: MessageBubbleProps): React.JSX.Element {
   const theme = useAppTheme();
-  const { colors, sizes, textBase } = theme.app;
+  const { colors, sizes } = theme.app;
+  const looks = looksOf(theme.app);
   const { width } = useWindowDimensions();
   const isUser = message.role === 'user';
   const streaming = message.status === 'streaming';
@@ -46,30 +47,15 @@ function MessageBubbleView({ message }: MessageBubbleProps): React.JSX.Element {
       testID="message-bubble"
       style={[
         styles.box,
-        {
-          alignSelf: isUser ? 'flex-end' : 'flex-start',
-          maxWidth: width * sizes.bubbleMaxWidth,
-          backgroundColor: isUser ? AppTheme.tint(colors.accent, sizes.tintFill) : colors.surface,
-          borderColor: isUser ? AppTheme.tint(colors.accent, sizes.tintLine) : colors.surface,
-          borderRadius: sizes.bubbleRadius,
-          paddingHorizontal: sizes.gap * 1.5,
-          paddingVertical: sizes.gap,
-          marginVertical: sizes.gap / 2,
-        },
+        isUser ? looks.user : looks.assistant,
+        { maxWidth: width * sizes.bubbleMaxWidth },
       ]}
     >
       {message.text !== '' && (
         <Text
           testID="message-text"
           selectable
-          style={[
-            textBase,
-            {
-              color: message.status === 'error' ? colors.error : colors.text,
-              fontSize: sizes.body,
-              lineHeight: sizes.body * 1.5,
-            },
-          ]}
+          style={message.status === 'error' ? looks.errorText : looks.text}
         >
           {message.text}
         </Text>
@@ -85,6 +71,50 @@ function MessageBubbleView({ message }: MessageBubbleProps): React.JSX.Element {
       ))}
     </View>
   );
+}
+
+type AppLook = TarveloTheme['app'];
+
+/**
+ * The bubble's looks for one theme, made once and shared by every bubble: on
+ * the web host a registered style is a class name, where a style object made
+ * in each render is converted to CSS again for every row that mounts.
+ */
+function makeLooks({ colors, sizes, textBase }: AppLook) {
+  const box = {
+    borderRadius: sizes.bubbleRadius,
+    paddingHorizontal: sizes.gap * 1.5,
+    paddingVertical: sizes.gap,
+    marginVertical: sizes.gap / 2,
+  };
+  const text = { ...textBase, fontSize: sizes.body, lineHeight: sizes.body * 1.5 };
+  return StyleSheet.create({
+    user: {
+      ...box,
+      alignSelf: 'flex-end',
+      backgroundColor: AppTheme.tint(colors.accent, sizes.tintFill),
+      borderColor: AppTheme.tint(colors.accent, sizes.tintLine),
+    },
+    assistant: {
+      ...box,
+      alignSelf: 'flex-start',
+      backgroundColor: colors.surface,
+      borderColor: colors.surface,
+    },
+    text: { ...text, color: colors.text },
+    errorText: { ...text, color: colors.error },
+  });
+}
+
+const looksByTheme = new WeakMap<AppLook, ReturnType<typeof makeLooks>>();
+
+function looksOf(look: AppLook): ReturnType<typeof makeLooks> {
+  let looks = looksByTheme.get(look);
+  if (looks === undefined) {
+    looks = makeLooks(look);
+    looksByTheme.set(look, looks);
+  }
+  return looks;
 }
 
 /** Redrawn only when the signature differs from the one of its last drawing. */
