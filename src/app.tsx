@@ -10,7 +10,7 @@ import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppTheme } from './core/theme';
+import { AppTheme } from './ui/theme';
 import { ChatScreen } from './features/chat/chat-screen';
 import type { ViewModelSurface } from './features/chat/view-model-surface';
 import { SettingsScreen } from './features/settings/settings-screen';

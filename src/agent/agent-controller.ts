@@ -2,7 +2,7 @@
 // round, runs the function calls the model asks for (asking the user first
 // where the tool policy says so) and feeds the results back, at most six
 // rounds per message. It reports only through its hooks and AgentException.
-import { failureText } from '../core/failure-text';
+import { failureText } from '../core/failure';
 import { newId } from '../core/ids';
 import type { ApprovalRequest } from '../data/models/approval-request';
 import type { McpTool } from '../data/models/mcp-tool';

@@ -511,13 +511,13 @@ describe('failures', () => {
         ]),
       ],
       before: ['سليم'],
-      message: `${STREAM_BROKEN}the bytes are not valid UTF-8`,
+      message: `${STREAM_BROKEN}البيانات وصلت بترميز غلط (مش UTF-8)`,
     },
     {
       name: 'a character cut off at the end of the body',
       replies: [rawReply([`${textData('سليم')}\n`, new Uint8Array([0xd8])])],
       before: ['سليم'],
-      message: `${STREAM_BROKEN}the bytes are not valid UTF-8`,
+      message: `${STREAM_BROKEN}البيانات وصلت بترميز غلط (مش UTF-8)`,
     },
     {
       name: 'a function name that is not a string',

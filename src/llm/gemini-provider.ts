@@ -1,7 +1,7 @@
 // The Gemini API client: turns the model conversation into one streaming
 // "streamGenerateContent" request and the server-sent events of the answer into
 // LlmEvents. Every failure it knows becomes one LlmFailure with an Arabic text.
-import { failureText } from '../core/failure-text';
+import { failureText } from '../core/failure';
 import { isJsonObject, readField } from '../core/json';
 import {
   HttpHeadTimeoutError,

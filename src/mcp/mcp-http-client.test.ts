@@ -449,7 +449,7 @@ describe('McpHttpClient failures of the exchange', () => {
     await servers.pop()!.close();
     const error = await failureOf(clientFor(url).request('m'));
     expect(error).toBeInstanceOf(McpException);
-    expect(String(error)).toMatch(/^تعذر الوصول للخادم: .*(ECONNREFUSED|fetch failed)/);
+    expect(String(error)).toBe('تعذر الوصول للخادم: الخادم رفض الاتصال أو مش شغال');
   });
 
   it('close() fails a request waiting for its head as unreachable, and every later one', async () => {

@@ -12,10 +12,10 @@ import { BodyTooLargeError, readBodyText } from '../platform/text/body-text';
 import { LineSplitter } from '../platform/text/line-splitter';
 import { createUtf8Decoder } from '../platform/text/utf8-decoder';
 import type { TimerHandle, Timers } from '../platform/time/types';
-import { failureText } from '../core/failure-text';
+import { failureText } from '../core/failure';
 import { isJsonObject, readField } from '../core/json';
 
-export { failureText } from '../core/failure-text';
+export { failureText } from '../core/failure';
 export { isJsonObject, readField } from '../core/json';
 
 /** A JSON object as the client builds and parses messages; its values are whatever JSON.parse gives. */

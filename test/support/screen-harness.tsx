@@ -6,7 +6,7 @@ import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppTheme } from '../../src/core/theme';
+import { AppTheme } from '../../src/ui/theme';
 import { AppSettings } from '../../src/data/models/app-settings';
 import type { ApprovalRequest } from '../../src/data/models/approval-request';
 import type { ChatMessage } from '../../src/data/models/chat-message';

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { FlatList, StyleSheet } from 'react-native';
 
-import { AppTheme } from '../../core/theme';
+import { AppTheme } from '../../ui/theme';
 import {
   FakeChatViewModel,
   renderThemed,

@@ -9,7 +9,7 @@ import { FlatList, KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } fr
 import { Appbar, Icon, IconButton, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppTheme, useAppTheme } from '../../core/theme';
+import { AppTheme, useAppTheme } from '../../ui/theme';
 import type { ChatMessage } from '../../data/models/chat-message';
 import { useViewModelValue } from './use-view-model';
 import type { ViewModelSurface } from './view-model-surface';

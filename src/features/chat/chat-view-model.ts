@@ -8,7 +8,7 @@ import {
   type AgentHooks,
   type LocalNow,
 } from '../../agent/agent-controller';
-import { failureText } from '../../core/failure-text';
+import { failureText } from '../../core/failure';
 import type { ApprovalRequest } from '../../data/models/approval-request';
 import { AppSettings } from '../../data/models/app-settings';
 import type { ChatMessage } from '../../data/models/chat-message';

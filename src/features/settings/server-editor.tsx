@@ -6,7 +6,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Icon, IconButton, Modal, Portal, Switch } from 'react-native-paper';
 
 import { newId } from '../../core/ids';
-import { useAppTheme } from '../../core/theme';
+import { useAppTheme } from '../../ui/theme';
 import { McpServerConfig } from '../../data/models/mcp-server-config';
 import { SettingsField } from './settings-field';
 

@@ -4,7 +4,7 @@
 import React, { useState } from 'react';
 import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
-import { useAppTheme } from '../../core/theme';
+import { useAppTheme } from '../../ui/theme';
 
 export interface SettingsFieldProps extends Omit<
   TextInputProps,

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
-import { AppTheme } from '../../core/theme';
+import { AppTheme } from '../../ui/theme';
 import { AppSettings } from '../../data/models/app-settings';
 import { McpServerConfig } from '../../data/models/mcp-server-config';
 import {

@@ -7,8 +7,8 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button, IconButton, Snackbar, Switch, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { failureText } from '../../core/failure-text';
-import { AppTheme, useAppTheme } from '../../core/theme';
+import { failureText } from '../../core/failure';
+import { AppTheme, useAppTheme } from '../../ui/theme';
 import { AppSettings, DEFAULT_MODEL } from '../../data/models/app-settings';
 import type { McpServerConfig } from '../../data/models/mcp-server-config';
 import type { McpTool } from '../../data/models/mcp-tool';

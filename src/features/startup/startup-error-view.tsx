@@ -7,7 +7,7 @@ import { Button, Icon } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppFrame } from '../../app';
-import { useAppTheme } from '../../core/theme';
+import { useAppTheme } from '../../ui/theme';
 
 export const RETRY_LABEL = 'حاول تاني';
 

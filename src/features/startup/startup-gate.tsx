@@ -3,7 +3,7 @@
 // start-up again (nothing was written, so the stored settings are intact).
 import React, { useEffect, useState } from 'react';
 
-import { failureText } from '../../core/failure-text';
+import { failureText } from '../../core/failure';
 import { StartupErrorView } from './startup-error-view';
 
 export interface StartupGateProps {

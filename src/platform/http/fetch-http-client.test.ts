@@ -61,7 +61,8 @@ describe('FetchHttpClient over real loopback HTTP', () => {
       .post(`http://127.0.0.1:${port}/`, { headers: [], body: '' })
       .catch((e) => e);
     expect(err).toBeInstanceOf(HttpSendError);
-    expect(String(err.message)).toMatch(/ECONNREFUSED|fetch failed/);
+    expect(err.reason).toBe('connectionRefused');
+    expect(String(err.message)).toBe('الخادم رفض الاتصال أو مش شغال');
   });
 
   it('abandoning the body releases it; close() aborts exchanges in progress', async () => {

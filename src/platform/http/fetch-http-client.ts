@@ -2,6 +2,7 @@
 // (expo/fetch on Android, the global fetch on the web and in Node). It bounds
 // the wait for the response head, streams the body, and aborts everything in
 // flight on close().
+import { unreachableReason } from '../../core/failure';
 import type { Timers } from '../time/types';
 import {
   HttpBodyError,
@@ -15,7 +16,6 @@ import {
   type HttpResponse,
 } from './types';
 
-const CLOSED_TEXT = 'the HTTP client is closed';
 const EMPTY = new Uint8Array(0);
 
 export class FetchHttpClient implements HttpClient {
@@ -28,7 +28,7 @@ export class FetchHttpClient implements HttpClient {
   ) {}
 
   async post(url: string, request: HttpRequest): Promise<HttpResponse> {
-    if (this._closed) throw new HttpSendError(CLOSED_TEXT);
+    if (this._closed) throw new HttpSendError({ reason: 'clientClosed' });
     const controller = new AbortController();
     this._inFlight.add(controller);
     let timedOut = false;
@@ -50,12 +50,8 @@ export class FetchHttpClient implements HttpClient {
       });
     } catch (error) {
       this._inFlight.delete(controller);
-      if (timedOut) {
-        throw new HttpHeadTimeoutError(`no response head within ${request.headTimeoutMs} ms`, {
-          cause: error,
-        });
-      }
-      throw new HttpSendError(this._closed ? CLOSED_TEXT : describeError(error), { cause: error });
+      if (timedOut) throw new HttpHeadTimeoutError({ url, cause: error });
+      throw sendFailure(error, this._closed);
     } finally {
       if (timer !== undefined) this._timers.clearTimeout(timer);
     }
@@ -63,7 +59,7 @@ export class FetchHttpClient implements HttpClient {
       // The head won the race against the timer callback only by a hair; the
       // exchange is aborted already, so treat it as the time-out it was.
       this._inFlight.delete(controller);
-      throw new HttpHeadTimeoutError(`no response head within ${request.headTimeoutMs} ms`);
+      throw new HttpHeadTimeoutError({ url });
     }
 
     const headers = response.headers;
@@ -113,7 +109,7 @@ function streamBody(stream: ReadableStream<Uint8Array> | null, release: () => vo
             chunk = await reader.read();
           } catch (error) {
             await finish(false);
-            throw new HttpBodyError(describeError(error), { cause: error });
+            throw new HttpBodyError({ cause: error });
           }
           if (chunk.done) {
             await finish(false);
@@ -130,30 +126,23 @@ function streamBody(stream: ReadableStream<Uint8Array> | null, release: () => vo
   };
 }
 
-/** A short description of a network failure, with the underlying cause when there is one. */
-export function describeError(error: unknown): string {
-  // Errors may come from another realm (undici under a test runner), so read
-  // their fields rather than trusting instanceof.
-  if (!isErrorLike(error)) return String(error);
-  if (error.name === 'AbortError') return 'the exchange was aborted';
-  const cause = error.cause;
-  if (isErrorLike(cause) && cause.message && cause.message !== error.message) {
-    return `${error.message} (${cause.message})`;
-  }
-  return error.message || error.name;
+/**
+ * The failure of a request that never got its head. A URL the host cannot use
+ * is told apart (fetch raises a TypeError naming it); everything else keeps
+ * only the reason read from the host's error.
+ */
+function sendFailure(error: unknown, closed: boolean): HttpSendError {
+  if (closed) return new HttpSendError({ reason: 'clientClosed', cause: error });
+  if (isInvalidUrlError(error)) return new HttpSendError({ kind: 'invalidUrl', cause: error });
+  return new HttpSendError({ reason: unreachableReason(error), cause: error });
 }
 
-interface ErrorLike {
-  readonly name: string;
-  readonly message: string;
-  readonly cause?: unknown;
-}
-
-function isErrorLike(value: unknown): value is ErrorLike {
+function isInvalidUrlError(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { message, code } = error as { message?: unknown; code?: unknown };
   return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as { message?: unknown }).message === 'string' &&
-    typeof (value as { name?: unknown }).name === 'string'
+    code === 'ERR_INVALID_URL' ||
+    (typeof message === 'string' &&
+      /invalid url|failed to (parse|construct) 'url'|url is not valid/i.test(message))
   );
 }

@@ -2,6 +2,8 @@
 // through. The head wait is bounded; the body is read as a stream that the
 // reader may abandon at any time.
 
+import { Failure, type UnreachableReason } from '../../core/failure';
+
 export type HeaderList = readonly (readonly [string, string])[];
 
 export interface HttpRequest {
@@ -56,18 +58,33 @@ export interface FetchResponse {
   readonly body: ReadableStream<Uint8Array> | null;
 }
 
-export class HttpError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = new.target.name;
+/** No response head arrived within `headTimeoutMs`. */
+export class HttpHeadTimeoutError extends Failure {
+  constructor(options: { url?: string; cause?: unknown } = {}) {
+    super('headTimeout', options);
+    this.name = 'HttpHeadTimeoutError';
   }
 }
 
-/** No response head arrived within `headTimeoutMs`. */
-export class HttpHeadTimeoutError extends HttpError {}
-
-/** The request could not be sent or its head never came (refused, closed client, bad URL). */
-export class HttpSendError extends HttpError {}
+/**
+ * The request could not be sent or its head never came (refused, closed
+ * client, bad URL). The host's error is kept as `cause`; only its reason is shown.
+ */
+export class HttpSendError extends Failure {
+  constructor(options: {
+    kind?: 'unreachable' | 'invalidUrl';
+    reason?: UnreachableReason;
+    cause?: unknown;
+  }) {
+    super(options.kind ?? 'unreachable', { reason: options.reason, cause: options.cause });
+    this.name = 'HttpSendError';
+  }
+}
 
 /** The body broke off while it was being read. */
-export class HttpBodyError extends HttpError {}
+export class HttpBodyError extends Failure {
+  constructor(options: { cause?: unknown } = {}) {
+    super('bodyBroken', options);
+    this.name = 'HttpBodyError';
+  }
+}

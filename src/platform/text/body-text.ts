@@ -1,11 +1,12 @@
 // Reading HTTP bodies as UTF-8 text: whole, or line by line as they stream.
+import { Failure } from '../../core/failure';
 import type { HttpBody } from '../http/types';
 import { LineSplitter } from './line-splitter';
 import { createUtf8Decoder } from './utf8-decoder';
 
-export class BodyTooLargeError extends Error {
+export class BodyTooLargeError extends Failure {
   constructor(readonly limit: number) {
-    super(`the body is larger than ${limit} bytes`);
+    super('tooLarge');
     this.name = 'BodyTooLargeError';
   }
 }

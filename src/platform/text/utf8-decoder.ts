@@ -2,9 +2,11 @@
 // TextDecoder supports `fatal` and `stream` use it; elsewhere (older Hermes)
 // a small decoder of ours does the same job.
 
-export class Utf8DecodeError extends Error {
-  constructor(message = 'the bytes are not valid UTF-8') {
-    super(message);
+import { Failure } from '../../core/failure';
+
+export class Utf8DecodeError extends Failure {
+  constructor(options: { cause?: unknown } = {}) {
+    super('badBytes', options);
     this.name = 'Utf8DecodeError';
   }
 }
@@ -65,9 +67,7 @@ class NativeUtf8Decoder implements Utf8Decoder {
 }
 
 function withCause(cause: unknown): Utf8DecodeError {
-  const error = new Utf8DecodeError();
-  (error as { cause?: unknown }).cause = cause;
-  return error;
+  return new Utf8DecodeError({ cause });
 }
 
 /** Our own decoder: exact WHATWG error rules (no overlongs, no surrogates, at most U+10FFFF). */

@@ -5,7 +5,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, Icon } from 'react-native-paper';
 
-import { useAppTheme } from '../../../core/theme';
+import { useAppTheme } from '../../../ui/theme';
 import type { ApprovalRequest } from '../../../data/models/approval-request';
 
 export const APPROVAL_TITLE = 'تأكيد قبل التنفيذ';

@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, TextInput } from 'react-native';
 
-import { AppTheme } from '../../../core/theme';
+import { AppTheme } from '../../../ui/theme';
 import { renderThemed } from '../../../../test/support/screen-harness';
 import { Composer, visibleLines } from './composer';
 

@@ -13,7 +13,7 @@ import {
 import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAppTheme } from '../../../core/theme';
+import { useAppTheme } from '../../../ui/theme';
 
 export const COMPOSER_HINT = 'اكتب رسالتك…';
 export const SEND_LABEL = 'إرسال';

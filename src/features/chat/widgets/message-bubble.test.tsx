@@ -2,7 +2,7 @@ import { screen } from '@testing-library/react-native';
 import React from 'react';
 import { Animated, StyleSheet } from 'react-native';
 
-import { AppTheme } from '../../../core/theme';
+import { AppTheme } from '../../../ui/theme';
 import type { ChatMessage } from '../../../data/models/chat-message';
 import type { ToolCallRecord } from '../../../data/models/tool-call-record';
 import { renderThemed } from '../../../../test/support/screen-harness';

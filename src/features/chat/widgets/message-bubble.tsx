@@ -7,7 +7,7 @@
 import React, { memo } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { AppTheme, useAppTheme, type TarveloTheme } from '../../../core/theme';
+import { AppTheme, useAppTheme, type TarveloTheme } from '../../../ui/theme';
 import type { ChatMessage } from '../../../data/models/chat-message';
 import { PulseDots } from '../../../ui/pulse-dots';
 import { Spinner } from '../../../ui/spinner';

@@ -2,7 +2,7 @@ import { screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
-import { AppTheme } from '../../../core/theme';
+import { AppTheme } from '../../../ui/theme';
 import type { ToolCallRecord, ToolCallState } from '../../../data/models/tool-call-record';
 import { iconGlyph, renderThemed } from '../../../../test/support/screen-harness';
 import { ToolStatusChip } from './tool-status-chip';

@@ -4,7 +4,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
-import { useAppTheme, type AppColors } from '../../../core/theme';
+import { useAppTheme, type AppColors } from '../../../ui/theme';
 import type { ToolCallRecord, ToolCallState } from '../../../data/models/tool-call-record';
 import { Spinner } from '../../../ui/spinner';
 
