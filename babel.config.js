@@ -1,5 +1,3 @@
-const path = require('node:path');
-
 module.exports = function (api) {
   // Production bundles only (Metro says so through its caller): Jest keeps
   // the plain imports, which its module mocks replace.
@@ -8,7 +6,7 @@ module.exports = function (api) {
   // own module, so the bundle carries only the components the app uses.
   const paperImports = [
     'react-native-paper/babel',
-    { mappings: path.join(__dirname, 'scripts', 'paper-mappings.js') },
+    { mappings: require.resolve('./scripts/paper-mappings.js') },
   ];
   return {
     presets: ['babel-preset-expo'],
