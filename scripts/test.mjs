@@ -1,4 +1,4 @@
-// `npm test`: typecheck, lint, the Jest projects, then the browser tests.
+// `npm test`: typecheck, lint (ESLint, Prettier, knip), the Jest projects, then the browser tests.
 // Every step runs even when an earlier one fails, so one run shows every
 // problem; the last line is the total over all runners: `N passed, N failed`.
 import { spawnSync } from 'node:child_process';
@@ -42,8 +42,16 @@ function readJson(path) {
 }
 
 step('typecheck', run('npx', ['tsc', '--noEmit', '-p', '.']));
+// The tree as Metro resolves it for Android (index.native.ts before index.ts),
+// so a native adapter that drifts from what the app imports fails here.
+step(
+  'typecheck (Android resolution)',
+  run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.android.json']),
+);
 step('eslint', run('npx', ['eslint', '.', '--max-warnings', '0']));
 step('prettier', run('npx', ['prettier', '--check', '.']));
+// Unused files, exports and dependencies.
+step('knip', run('npx', ['knip']));
 
 // Jest reports per test; a suite that fails to load counts as one failure.
 const jestOut = join(tmp, 'jest-results.json');

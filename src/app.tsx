@@ -17,9 +17,9 @@ import { SettingsScreen } from './features/settings/settings-screen';
 import { rootDirectionProps } from './platform/direction';
 import { AppIcon } from './ui/app-icon';
 
-export const APP_TITLE = 'Tarvelo';
+const APP_TITLE = 'Tarvelo';
 
-export type RootStackParamList = {
+type RootStackParamList = {
   Chat: undefined;
   Settings: undefined;
 };

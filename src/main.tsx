@@ -1,6 +1,8 @@
-// Entry point and composition root: picks the host's adapters, makes the one
-// SettingsStore and ChatViewModel, waits for start-up and only then mounts the
-// shell. On Android the splash screen stays up until start-up has ended.
+// Entry point and composition root: picks the host's adapters, makes the
+// settings store, the tool registry, the built-in calendar server and the
+// model provider factory, hands them to the one ChatViewModel, waits for
+// start-up and only then mounts the shell. On Android the splash screen stays
+// up until start-up has ended.
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import React from 'react';
@@ -10,6 +12,10 @@ import { setIdRandomSource } from './core/ids';
 import { SettingsStore } from './data/storage/settings-store';
 import { ChatViewModel } from './features/chat/chat-view-model';
 import { StartupGate } from './features/startup/startup-gate';
+import { GeminiProvider } from './llm/gemini-provider';
+import { CalendarStore } from './mcp/local/calendar-store';
+import { LocalMcpServer } from './mcp/local/local-mcp-server';
+import { McpRegistry } from './mcp/mcp-registry';
 import { createHttpClient } from './platform/http';
 import { createPlainStore, createSecureStore } from './platform/kv';
 import { createLoopbackListener } from './platform/loopback';
@@ -19,15 +25,21 @@ import { systemClock } from './platform/time/system-clock';
 void SplashScreen.preventAutoHideAsync().catch(() => undefined);
 setIdRandomSource(fillRandom);
 
-const viewModel = new ChatViewModel(new SettingsStore(createSecureStore(), createPlainStore()), {
-  createHttpClient,
+const viewModel = new ChatViewModel({
+  store: new SettingsStore(createSecureStore(), createPlainStore()),
+  createProvider: (apiKey, model) =>
+    new GeminiProvider(apiKey, model, { httpClient: createHttpClient() }),
+  registry: new McpRegistry({ createHttpClient, timers: systemClock }),
+  localServer: new LocalMcpServer(new CalendarStore({ clock: systemClock }), {
+    listener: createLoopbackListener(),
+    clock: systemClock,
+    randomBytes: (length) => {
+      const bytes = new Uint8Array(length);
+      fillRandom(bytes);
+      return bytes;
+    },
+  }),
   clock: systemClock,
-  listener: createLoopbackListener(),
-  randomBytes: (length) => {
-    const bytes = new Uint8Array(length);
-    fillRandom(bytes);
-    return bytes;
-  },
 });
 
 const start = () => viewModel.init();

@@ -2,7 +2,7 @@
 // reference page (they carry the same labels and test ids): send a message and
 // wait for its answer, watch for a text to appear, count frames, read the
 // main thread's busy time and how much of the list's view holds messages.
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Page } from '@playwright/test';
 
 const INPUT_LABEL = 'اكتب رسالتك…';
 const SEND_LABEL = 'إرسال';

@@ -41,7 +41,7 @@ export async function startLocalServer(): Promise<StartedLocalServer> {
 }
 
 /** The day `days` after today, as the "YYYY-MM-DD" text the tools take. */
-export function localDate(days: number): string {
+function localDate(days: number): string {
   const d = new Date();
   d.setDate(d.getDate() + days);
   const pad = (n: number) => String(n).padStart(2, '0');

@@ -144,11 +144,8 @@ export class Failure extends Error {
   }
 }
 
-export function isFailure(value: unknown): value is Failure {
-  return value instanceof Failure;
-}
-
 /**
+ * @public
  * Any error as a Failure: failures stay as they are; anything else (a host
  * error, a thrown string) becomes an internal failure that keeps it as cause.
  */

@@ -31,7 +31,7 @@ export function readString(
   return value;
 }
 
-/** A number under `key`; absent or null gives undefined, any other type raises `wrong(key)`. */
+/** @public A number under `key`; absent or null gives undefined, any other type raises `wrong(key)`. */
 export function readNumber(
   object: JsonObject,
   key: string,
@@ -43,7 +43,7 @@ export function readNumber(
   return value;
 }
 
-/** A boolean under `key`; absent or null gives undefined, any other type raises `wrong(key)`. */
+/** @public A boolean under `key`; absent or null gives undefined, any other type raises `wrong(key)`. */
 export function readBoolean(
   object: JsonObject,
   key: string,

@@ -262,6 +262,11 @@ export class GeminiProvider implements LlmProvider {
  * a queue; next() hands out queued events without waiting and waits for the
  * body only when the queue is empty. Calls of next() made while one waits are
  * answered in order, after it.
+ *
+ * Written by hand, not as an async generator: a generator's return() waits
+ * until its pending `await` (a body chunk that may never come) has settled, so
+ * a stop could not release a stalled body at once. This return() releases it
+ * while a next() still waits.
  */
 class GeminiAnswerStream implements AsyncIterableIterator<LlmEvent> {
   /** "new": nothing sent yet; "open": the request or its answer is under way; "over": no more reading. */

@@ -17,8 +17,7 @@ export class ToolTarget {
 export class McpRegistry {
   private readonly _sessions = new Map<string, McpSession>();
   private _toolIndex = new Map<string, ToolTarget>();
-  private _allToolIndex = new Map<string, ToolTarget>();
-  // The tool lists of both indexes, made with them: screens read them on every notification.
+  // The tool lists, made with the index: screens read them on every notification.
   private _tools: readonly McpTool[] = [];
   private _allTools: readonly McpTool[] = [];
   private _disabled = new Set<string>();
@@ -149,7 +148,6 @@ export class McpRegistry {
       }
     }
     this._toolIndex = toolIndex;
-    this._allToolIndex = allToolIndex;
     this._tools = [...toolIndex.values()].map((target) => target.tool);
     this._allTools = [...allToolIndex.values()].map((target) => target.tool);
   }

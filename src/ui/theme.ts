@@ -1,6 +1,7 @@
 // The one look of the app: Material 3's dark theme with Tarvelo's accent,
-// surfaces and error red, plus the colours and sizes the screens draw with.
-// Screens read it through `useAppTheme`, never through colour literals.
+// surfaces and error red, plus the colours, sizes and the spacing, corner and
+// icon scales the screens draw with. Screens read it through `useAppTheme`,
+// never through literals or arithmetic of their own.
 import {
   DarkTheme as NavigationDarkTheme,
   type Theme as NavigationTheme,
@@ -39,17 +40,65 @@ export interface AppColors {
   readonly snackBarText: string;
 }
 
-export interface AppSizes {
+/** Distances inside and between elements, smallest first. */
+interface AppSpacing {
+  /** Half a gap: chip details, banner and row insets, bubble rows. */
+  readonly xs: number;
+  /** The gap between neighbouring elements. */
+  readonly sm: number;
+  /** Inside bubbles and cards, between dialog fields. */
+  readonly md: number;
+  /** The page's margin. */
+  readonly lg: number;
+  /** Between page sections, inside dialogs. */
+  readonly xl: number;
+  /** Wide page margins (the start-up error view), the end of a scrolled page. */
+  readonly xxl: number;
+}
+
+/** Corner radii. */
+interface AppRadii {
+  /** Tool-call boxes, banners, cards, server rows. */
+  readonly box: number;
+  /** Fields and the buttons beside them. */
+  readonly field: number;
+  readonly bubble: number;
+  /** The round emblem of the empty chat. */
+  readonly emblem: number;
+  readonly dialog: number;
+}
+
+/** Icon sizes, smallest first. */
+interface AppIconSizes {
+  /** Inside a banner. */
+  readonly xs: number;
+  /** Beside a title or a row's text. */
+  readonly sm: number;
+  /** A row's leading icon. */
+  readonly md: number;
+  /** On the composer's buttons. */
+  readonly lg: number;
+  /** The empty chat's emblem. */
+  readonly xl: number;
+  /** A whole page's state (the start-up error). */
+  readonly xxl: number;
+}
+
+interface AppSizes {
   /** Header title. */
   readonly headerTitle: number;
+  /** A dialog's title. */
+  readonly dialogTitle: number;
+  /** Section and empty-page headings. */
+  readonly heading: number;
   /** Header subtitle, chip labels, notes, details. */
   readonly small: number;
+  /** Banner texts and the empty page's note. */
+  readonly note: number;
   /** Message text, field text, row titles. */
   readonly body: number;
-  /** Field and bubble corners. */
-  readonly fieldRadius: number;
-  readonly bubbleRadius: number;
-  readonly boxRadius: number;
+  /** Lines of message and approval texts. */
+  readonly bodyLineHeight: number;
   /** Share of the screen's width a bubble may take. */
   readonly bubbleMaxWidth: number;
   /** The gap between neighbouring elements, and the page's side margin. */
@@ -73,6 +122,9 @@ export interface TarveloTheme extends MD3Theme {
   readonly app: {
     readonly colors: AppColors;
     readonly sizes: AppSizes;
+    readonly spacing: AppSpacing;
+    readonly radii: AppRadii;
+    readonly iconSizes: AppIconSizes;
     /**
      * The start of every text style of the screens: the theme's font, written
      * right to left whatever the text's first letters are (browsers would
@@ -101,16 +153,23 @@ const colors: AppColors = {
   snackBarText: '#E9ECF4',
 };
 
+const spacing: AppSpacing = { xs: 4, sm: 8, md: 12, lg: 16, xl: 24, xxl: 32 };
+
+const radii: AppRadii = { box: 12, field: 14, bubble: 16, emblem: 20, dialog: 28 };
+
+const iconSizes: AppIconSizes = { xs: 18, sm: 20, md: 22, lg: 24, xl: 36, xxl: 48 };
+
 const sizes: AppSizes = {
   headerTitle: 18,
+  dialogTitle: 20,
+  heading: 17,
   small: 12,
+  note: 13,
   body: 15,
-  fieldRadius: 14,
-  bubbleRadius: 16,
-  boxRadius: 12,
+  bodyLineHeight: 22.5,
   bubbleMaxWidth: 0.86,
-  gap: 8,
-  pagePadding: 16,
+  gap: spacing.sm,
+  pagePadding: spacing.lg,
   composerLineHeight: 22,
   composerMaxLines: 5,
   composerButton: 48,
@@ -133,6 +192,9 @@ function dark(): TarveloTheme {
     app: {
       colors,
       sizes,
+      spacing,
+      radii,
+      iconSizes,
       textBase: { fontFamily: MD3DarkTheme.fonts.default.fontFamily, writingDirection: 'rtl' },
     },
   };

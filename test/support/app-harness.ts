@@ -5,6 +5,10 @@ import { AppSettings } from '../../src/data/models/app-settings';
 import { McpServerConfig } from '../../src/data/models/mcp-server-config';
 import { SettingsStore } from '../../src/data/storage/settings-store';
 import { ChatViewModel } from '../../src/features/chat/chat-view-model';
+import { GeminiProvider } from '../../src/llm/gemini-provider';
+import { CalendarStore } from '../../src/mcp/local/calendar-store';
+import { LocalMcpServer } from '../../src/mcp/local/local-mcp-server';
+import { McpRegistry } from '../../src/mcp/mcp-registry';
 import { createHttpClient } from '../../src/platform/http/node';
 import { MemoryKeyValueStore } from '../../src/platform/kv/memory-store';
 import type { KeyValueStore } from '../../src/platform/kv/types';
@@ -15,7 +19,7 @@ import { startFakeGemini, type FakeGemini } from './fake-gemini-server';
 import { startSdkMcpServer, type SdkMcpServer } from './sdk-mcp-server';
 
 export const SDK_SERVER_ID = 'srv-sdk';
-export const SDK_SERVER_LABEL = 'خادم SDK';
+const SDK_SERVER_LABEL = 'خادم SDK';
 export const CALENDAR = {
   list: 'mcp_demo_calendar__list_events',
   create: 'mcp_demo_calendar__create_event',
@@ -23,7 +27,7 @@ export const CALENDAR = {
 } as const;
 
 export interface Harness {
-  readonly vm: ChatViewModel;
+  readonly vm: ChatViewModel<LocalMcpServer>;
   readonly gemini: FakeGemini;
   readonly sdk: SdkMcpServer | undefined;
   readonly clock: FakeClock;
@@ -73,13 +77,22 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   }
 
   const listener = options.listener ?? createLoopbackListener();
-  const vm = new ChatViewModel(store, {
-    createHttpClient: () => createHttpClient(clock),
+  const vm = new ChatViewModel({
+    store,
+    // The provider talks to the fake service; everything else is as in the app.
+    createProvider: (apiKey, model) =>
+      new GeminiProvider(apiKey, model, {
+        httpClient: createHttpClient(clock),
+        baseUrl: gemini.baseUrl,
+      }),
+    registry: new McpRegistry({ createHttpClient: () => createHttpClient(clock), timers: clock }),
+    localServer: new LocalMcpServer(new CalendarStore({ clock }), {
+      listener,
+      clock,
+      randomBytes: (length) => crypto.getRandomValues(new Uint8Array(length)),
+    }),
     clock,
-    listener,
-    randomBytes: (length) => crypto.getRandomValues(new Uint8Array(length)),
     localNow: () => new Date(clock.now()),
-    geminiBaseUrl: gemini.baseUrl,
   });
   let count = 0;
   vm.addListener(() => {
@@ -106,7 +119,10 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
 }
 
 /** Resolves at the first notification (or at once) after which `predicate` holds. */
-export function until(vm: ChatViewModel, predicate: () => boolean): Promise<void> {
+export function until(
+  vm: Pick<ChatViewModel, 'addListener' | 'removeListener'>,
+  predicate: () => boolean,
+): Promise<void> {
   return new Promise((resolve) => {
     if (predicate()) {
       resolve();

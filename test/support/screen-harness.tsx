@@ -25,7 +25,7 @@ const THEME = AppTheme.dark();
 // Icons draw nothing until their font has loaded (and then update outside any act).
 beforeAll(() => MaterialCommunityIcons.loadFont());
 
-export function Themed({ children }: { children: React.ReactNode }): React.JSX.Element {
+function Themed({ children }: { children: React.ReactNode }): React.JSX.Element {
   return (
     <SafeAreaProvider initialMetrics={METRICS}>
       <PaperProvider theme={THEME}>{children}</PaperProvider>
@@ -37,7 +37,7 @@ export function renderThemed(ui: React.ReactElement, options?: RenderOptions) {
   return render(ui, { ...options, wrapper: Themed });
 }
 
-export class FakeRegistry implements RegistrySurface {
+class FakeRegistry implements RegistrySurface {
   tools: McpTool[] = [];
   allTools: McpTool[] = [];
   connectedCount = 0;

@@ -1,6 +1,7 @@
-import { AppSettings, SettingsFormatError } from './app-settings';
+import { AppSettings } from './app-settings';
 import { McpServerConfig } from './mcp-server-config';
-import { settingsView } from './settings-test-view';
+import { SettingsFormatError } from './settings-format-error';
+import { settingsView } from '../../../test/support/settings-view';
 
 const DEFAULTS = {
   provider: 'gemini',

@@ -1,18 +1,10 @@
 // The settings kept across launches: model choice, the MCP servers and the
 // switched-off tools. An immutable value, replaced as a whole.
-import {
-  isJsonObject,
-  McpServerConfig,
-  readField,
-  readString,
-  SettingsFormatError,
-  type JsonObject,
-  type McpServerConfigJson,
-} from './mcp-server-config';
+import { isJsonObject, readArray, readField, readString, type JsonObject } from '../../core/json';
+import { McpServerConfig, type McpServerConfigJson } from './mcp-server-config';
+import { wrongSettingsValue } from './settings-format-error';
 
-export { SettingsFormatError } from './mcp-server-config';
-
-export const DEFAULT_PROVIDER = 'gemini';
+const DEFAULT_PROVIDER = 'gemini';
 export const DEFAULT_MODEL = 'gemini-2.5-flash';
 
 export interface AppSettingsFields {
@@ -33,11 +25,8 @@ export interface AppSettingsJson {
 }
 
 /** Absent or null gives an empty list; anything but an array fails the document. */
-function readArray(object: JsonObject, key: string): readonly unknown[] {
-  const value = readField(object, key);
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new SettingsFormatError(`"${key}" is not an array`);
-  return value;
+function readList(object: JsonObject, key: string): readonly unknown[] {
+  return readArray(object, key, wrongSettingsValue) ?? [];
 }
 
 export class AppSettings {
@@ -90,12 +79,12 @@ export class AppSettings {
    * inside one server object, throws SettingsFormatError for the whole document.
    */
   static fromJson(object: JsonObject): AppSettings {
-    const servers = readArray(object, 'servers')
+    const servers = readList(object, 'servers')
       .filter(isJsonObject)
       .map((server) => McpServerConfig.fromJson(server));
-    const provider = readString(object, 'provider', DEFAULT_PROVIDER);
-    const model = readString(object, 'model', DEFAULT_MODEL);
-    const disabledTools = readArray(object, 'disabledTools').filter(
+    const provider = readString(object, 'provider', wrongSettingsValue) ?? DEFAULT_PROVIDER;
+    const model = readString(object, 'model', wrongSettingsValue) ?? DEFAULT_MODEL;
+    const disabledTools = readList(object, 'disabledTools').filter(
       (name): name is string => typeof name === 'string',
     );
     return new AppSettings({

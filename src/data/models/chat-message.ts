@@ -3,13 +3,19 @@
 // status and tool calls change in place while its run goes on.
 import type { ToolCallRecord } from './tool-call-record';
 
+/** @public */
 export const MESSAGE_ROLES = ['user', 'assistant'] as const;
 
+/** @public */
 export type MessageRole = (typeof MESSAGE_ROLES)[number];
 
-/** `streaming`: the answer is still arriving; `error`: the run that produced it failed. */
+/**
+ * @public
+ * `streaming`: the answer is still arriving; `error`: the run that produced it failed.
+ */
 export const MESSAGE_STATUSES = ['streaming', 'done', 'error'] as const;
 
+/** @public */
 export type MessageStatus = (typeof MESSAGE_STATUSES)[number];
 
 export interface ChatMessage {

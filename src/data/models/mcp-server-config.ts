@@ -2,18 +2,11 @@
 // calendar server's entry. An immutable record with its JSON form in the
 // settings document.
 
-import { isJsonObject, readField, type JsonObject } from '../../core/json';
-
-/** A stored settings document that cannot be built; the reader then falls back to the defaults. */
-export class SettingsFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'SettingsFormatError';
-  }
-}
+import { readField, readObject, readString, type JsonObject } from '../../core/json';
+import { wrongSettingsValue } from './settings-format-error';
 
 /** Label of a stored server object that has none. */
-export const DEFAULT_SERVER_LABEL = 'خادم';
+const DEFAULT_SERVER_LABEL = 'خادم';
 
 /** The id of the built-in calendar server's entry. */
 export const BUILT_IN_SERVER_ID = 'demo-calendar';
@@ -36,16 +29,6 @@ export interface McpServerConfigJson {
   headers: Record<string, string>;
   enabled: boolean;
   builtIn: boolean;
-}
-
-export { isJsonObject, readField, type JsonObject };
-
-/** Absent or null gives the fallback; anything but a string fails the document. */
-export function readString(object: JsonObject, key: string, fallback: string): string {
-  const value = readField(object, key);
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'string') throw new SettingsFormatError(`"${key}" is not a string`);
-  return value;
 }
 
 /** A JSON value as text: strings as they are, everything else as compact JSON (5 → "5"). */
@@ -103,15 +86,12 @@ export class McpServerConfig {
 
   /** Builds the record from a decoded server object; throws SettingsFormatError on a wrong type. */
   static fromJson(object: JsonObject): McpServerConfig {
-    const id = readString(object, 'id', '');
-    const label = readString(object, 'label', DEFAULT_SERVER_LABEL);
-    const url = readString(object, 'url', '');
-    const rawHeaders = readField(object, 'headers');
+    const id = readString(object, 'id', wrongSettingsValue) ?? '';
+    const label = readString(object, 'label', wrongSettingsValue) ?? DEFAULT_SERVER_LABEL;
+    const url = readString(object, 'url', wrongSettingsValue) ?? '';
+    const rawHeaders = readObject(object, 'headers', wrongSettingsValue) ?? {};
     const headers = new Map<string, string>();
-    if (rawHeaders !== undefined && rawHeaders !== null) {
-      if (!isJsonObject(rawHeaders)) throw new SettingsFormatError('"headers" is not an object');
-      for (const [name, value] of Object.entries(rawHeaders)) headers.set(name, textForm(value));
-    }
+    for (const [name, value] of Object.entries(rawHeaders)) headers.set(name, textForm(value));
     return new McpServerConfig({
       id,
       label,

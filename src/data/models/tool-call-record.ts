@@ -2,6 +2,7 @@
 // loop makes one record per call and changes it in place; the view model keeps
 // it in the reply's `toolCalls` by `id`.
 
+/** @public */
 export const TOOL_CALL_STATES = ['pendingApproval', 'running', 'done', 'failed', 'denied'] as const;
 
 export type ToolCallState = (typeof TOOL_CALL_STATES)[number];
@@ -19,7 +20,7 @@ export interface ToolCallRecord {
 }
 
 /** Longest result text (in UTF-16 code units) kept whole in `resultPreview`. */
-export const RESULT_PREVIEW_LIMIT = 300;
+const RESULT_PREVIEW_LIMIT = 300;
 
 /** The result text itself when it is short enough, else its first 300 code units and "…". */
 export function resultPreviewOf(text: string): string {

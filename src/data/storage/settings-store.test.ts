@@ -2,7 +2,7 @@ import { MemoryKeyValueStore } from '../../platform/kv/memory-store';
 import type { KeyValueStore } from '../../platform/kv/types';
 import { AppSettings } from '../models/app-settings';
 import { McpServerConfig } from '../models/mcp-server-config';
-import { settingsView } from '../models/settings-test-view';
+import { settingsView } from '../../../test/support/settings-view';
 import { API_KEY_KEY, SETTINGS_KEY, SettingsStore } from './settings-store';
 
 /** A small seeded generator, so that a failing case can be run again. */

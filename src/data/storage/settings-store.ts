@@ -3,9 +3,9 @@
 // the plain preference store are taken over on their first read. Bad stored
 // settings text gives the defaults; failures of the stores themselves go to
 // the caller.
+import { isJsonObject } from '../../core/json';
 import type { KeyValueStore } from '../../platform/kv/types';
 import { AppSettings } from '../models/app-settings';
-import { isJsonObject } from '../models/mcp-server-config';
 
 export const SETTINGS_KEY = 'app_settings';
 export const API_KEY_KEY = 'gemini_api_key';

@@ -280,16 +280,16 @@ function Banner({ text, onClose, color }: BannerProps): React.JSX.Element {
         {
           backgroundColor: AppTheme.tint(tone, sizes.tintFill),
           paddingStart: sizes.pagePadding,
-          paddingVertical: sizes.gap / 2,
+          paddingVertical: theme.app.spacing.xs,
         },
       ]}
     >
-      <Text style={[textBase, styles.bannerText, { color: tone, fontSize: sizes.small + 1 }]}>
+      <Text style={[textBase, styles.bannerText, { color: tone, fontSize: sizes.note }]}>
         {text}
       </Text>
       <IconButton
         icon="close"
-        size={18}
+        size={theme.app.iconSizes.xs}
         iconColor={tone}
         accessibilityLabel={CLOSE_BANNER_LABEL}
         onPress={onClose}
@@ -308,21 +308,24 @@ const EmptyState = memo(function EmptyState({
   return (
     <ScrollView
       testID="empty-state"
-      contentContainerStyle={[styles.empty, { padding: sizes.pagePadding * 1.5 }]}
+      contentContainerStyle={[styles.empty, { padding: theme.app.spacing.xl }]}
     >
       <View
         style={[
           styles.hubTile,
-          { backgroundColor: AppTheme.tint(colors.accent, sizes.tintFill), borderRadius: 20 },
+          {
+            backgroundColor: AppTheme.tint(colors.accent, sizes.tintFill),
+            borderRadius: theme.app.radii.emblem,
+          },
         ]}
       >
-        <Icon source="hub" size={36} color={colors.accent} />
+        <Icon source="hub" size={theme.app.iconSizes.xl} color={colors.accent} />
       </View>
       <Text
         style={[
           textBase,
           styles.emptyHeading,
-          { color: colors.text, fontSize: sizes.body + 2, marginTop: sizes.pagePadding },
+          { color: colors.text, fontSize: sizes.heading, marginTop: sizes.pagePadding },
         ]}
       >
         {EMPTY_HEADING}
@@ -331,12 +334,12 @@ const EmptyState = memo(function EmptyState({
         style={[
           textBase,
           styles.centred,
-          { color: colors.greyText, fontSize: sizes.small + 1, marginTop: sizes.gap },
+          { color: colors.greyText, fontSize: sizes.note, marginTop: sizes.gap },
         ]}
       >
         {EMPTY_NOTE}
       </Text>
-      <View style={[styles.suggestions, { marginTop: sizes.pagePadding * 1.5 }]}>
+      <View style={[styles.suggestions, { marginTop: theme.app.spacing.xl }]}>
         {SUGGESTIONS.map((suggestion) => (
           <TouchableRipple
             key={suggestion}
@@ -349,7 +352,7 @@ const EmptyState = memo(function EmptyState({
               {
                 backgroundColor: colors.surface,
                 borderColor: colors.fieldLine,
-                borderRadius: sizes.boxRadius,
+                borderRadius: theme.app.radii.box,
                 padding: sizes.pagePadding - 2,
                 marginBottom: sizes.gap,
               },

@@ -16,6 +16,8 @@ import {
   type FakeGeminiReply,
 } from '../../../test/support/fake-gemini-server';
 import { ROUND_LIMIT_TEXT, TOOL_DENIED_TEXT } from '../../agent/agent-controller';
+import { Failure } from '../../core/failure';
+import { LISTEN_FAILED_TEXT } from '../../core/failure-text';
 import { AppSettings } from '../../data/models/app-settings';
 import { McpServerConfig } from '../../data/models/mcp-server-config';
 import { MemoryKeyValueStore } from '../../platform/kv/memory-store';
@@ -443,11 +445,14 @@ describe('start-up', () => {
 
   it('a built-in server that cannot start leaves the banner text; other servers connect', async () => {
     const broken: LoopbackListener = {
-      listen: () => Promise.reject(new Error('EADDRINUSE')),
+      listen: () =>
+        Promise.reject(
+          new Failure('listenFailed', { peer: 'localServer', cause: new Error('EADDRINUSE') }),
+        ),
       close: () => Promise.resolve(),
     };
     h = await startHarness({ withSdkServer: true, listener: broken });
-    expect(h.vm.error).toBe(`${LOCAL_SERVER_FAILED_PREFIX}EADDRINUSE`);
+    expect(h.vm.error).toBe(`${LOCAL_SERVER_FAILED_PREFIX}${LISTEN_FAILED_TEXT}`);
     expect(h.vm.registry.connectedCount).toBe(1);
     expect(h.vm.registry.tools.map((t) => t.serverId)).toContain(SDK_SERVER_ID);
   });

@@ -1,11 +1,14 @@
 // The app's one state holder: the conversation as shown, the settings and key,
-// the tool registry, the built-in calendar server and the approval a tool call
-// may wait for. Screens read its fields and call its operations; it notifies
-// its listeners synchronously after every change.
+// and the approval a tool call may wait for. It is given what it works with
+// (the settings store, a provider factory, the tool registry, the built-in
+// server, the timers) by the composition root. Screens read its fields and
+// call its operations; it notifies its listeners synchronously after every
+// change.
 import {
   AgentController,
   AgentException,
   type AgentHooks,
+  type AgentToolRegistry,
   type LocalNow,
 } from '../../agent/agent-controller';
 import { failureText } from '../../core/failure';
@@ -13,51 +16,90 @@ import type { ApprovalRequest } from '../../data/models/approval-request';
 import { AppSettings } from '../../data/models/app-settings';
 import type { ChatMessage } from '../../data/models/chat-message';
 import { BUILT_IN_SERVER_ID, McpServerConfig } from '../../data/models/mcp-server-config';
+import type { McpTool } from '../../data/models/mcp-tool';
 import type { ToolCallRecord } from '../../data/models/tool-call-record';
 import type { SettingsStore } from '../../data/storage/settings-store';
-import { GeminiProvider } from '../../llm/gemini-provider';
-import { CalendarStore } from '../../mcp/local/calendar-store';
-import { LocalMcpServer } from '../../mcp/local/local-mcp-server';
-import { McpRegistry, type ToolTarget } from '../../mcp/mcp-registry';
-import type { HttpClient } from '../../platform/http/types';
-import type { LoopbackListener } from '../../platform/loopback/types';
-import type { Clock, TimerHandle } from '../../platform/time/types';
+import type { LlmProvider } from '../../llm/llm-provider';
+import type { Timers } from '../../platform/time/types';
+import type { RegistrySurface } from './view-model-surface';
 
 export const MISSING_KEY_TEXT = 'ضيف مفتاح Gemini من الإعدادات الأول.';
 export const LOCAL_SERVER_FAILED_PREFIX = 'تعذر تشغيل خادم التجربة المحلي: ';
-export const UNEXPECTED_FAILURE_PREFIX = 'حصل خطأ غير متوقع: ';
+const UNEXPECTED_FAILURE_PREFIX = 'حصل خطأ غير متوقع: ';
 export const BUILT_IN_SERVER_LABEL = 'تقويم تجريبي (داخل التطبيق)';
 export const TOOL_WARNING_SEPARATOR = ' | ';
 export const APPROVAL_TIMEOUT_MS = 180_000;
 const AUTHORIZATION_HEADER = 'Authorization';
 
-/** What the host gives the view model. */
-export interface ChatPlatform {
-  /** A new HTTP client for every model round and every MCP connection. */
-  createHttpClient(): HttpClient;
-  readonly clock: Clock;
-  /** Where the built-in server listens. */
-  readonly listener: LoopbackListener;
-  /** Crypto-strong random bytes, for the built-in server's secret. */
-  readonly randomBytes: (length: number) => Uint8Array;
+/** Makes the model provider for one round, for the key and model in force at that round. */
+export type ProviderFactory = (apiKey: string, model: string) => LlmProvider;
+
+/** What the view model, its agent loop and the screens use of the tool registry. */
+export interface ChatToolRegistry
+  extends RegistrySurface, AgentToolRegistry<{ readonly tool: McpTool }> {
+  /** One text per server that failed the last sync. */
+  readonly errors: readonly string[];
+  setDisabled(functionNames: Iterable<string>): void;
+  sync(servers: readonly McpServerConfig[]): Promise<void>;
+}
+
+/** What the view model uses of the built-in calendar server. */
+export interface BuiltInServer {
+  start(): Promise<void>;
+  /** Where clients post, once started. */
+  readonly url: string;
+  /** The value every request to it must carry; present once started. */
+  readonly authorizationHeader: string | undefined;
+}
+
+/** What the composition root gives the view model. */
+export interface ChatViewModelParts<Server extends BuiltInServer = BuiltInServer> {
+  readonly store: SettingsStore;
+  readonly createProvider: ProviderFactory;
+  readonly registry: ChatToolRegistry;
+  readonly localServer: Server;
+  /** Times the approval wait. */
+  readonly clock: Timers;
   /** The device's local time, for the model's instructions. */
   readonly localNow?: LocalNow;
-  /** Only tests point the provider elsewhere. */
-  readonly geminiBaseUrl?: string;
-  /** Only tests shorten the MCP head wait. */
-  readonly mcpHeadTimeoutMs?: number;
 }
 
-/** A one-shot answer to an approval. */
-interface Completion {
-  done: boolean;
-  resolve(value: boolean): void;
+/** The user's answer to one approval request: one promise, settled once. */
+class Approval {
+  readonly answer: Promise<boolean>;
+  private _settle!: (value: boolean) => void;
+  private _settled = false;
+
+  constructor(readonly request: ApprovalRequest) {
+    this.answer = new Promise<boolean>((resolve) => {
+      this._settle = resolve;
+    });
+  }
+
+  /** Settles the answer; false when it was settled before, which changes nothing. */
+  settle(value: boolean): boolean {
+    if (this._settled) return false;
+    this._settled = true;
+    this._settle(value);
+    return true;
+  }
 }
 
-export class ChatViewModel {
-  readonly registry: McpRegistry;
+/**
+ * The run of one `send`. The object is its own token: the closing steps of a
+ * run that is no longer `_run` leave the shared state alone.
+ */
+interface Run {
+  /** The controller the run goes on, which a settings save may since have replaced. */
+  readonly agent: AgentController<{ readonly tool: McpTool }>;
+  /** The approval the run waits for, if any. */
+  approval: Approval | undefined;
+}
+
+export class ChatViewModel<Server extends BuiltInServer = BuiltInServer> {
+  readonly registry: ChatToolRegistry;
   /** The built-in calendar server; listening once `init` has started it. */
-  readonly localServer: LocalMcpServer;
+  readonly localServer: Server;
   settings: AppSettings = AppSettings.defaults;
   apiKey = '';
   /** The same array for the view model's whole life. */
@@ -71,28 +113,23 @@ export class ChatViewModel {
   /** Grows by one each time a tool synchronisation ends. */
   toolSyncCount = 0;
 
-  private _agent: AgentController<ToolTarget> | undefined;
-  private _approvalCompletion: Completion | undefined;
+  /** The model conversation; a new conversation or a settings save starts afresh. */
+  private _conversation: AgentController<{ readonly tool: McpTool }> | undefined;
+  /** The latest run, until it ends. */
+  private _run: Run | undefined;
   private readonly _listeners = new Set<() => void>();
-  /** The latest run; the closing steps of an older run leave the shared state alone. */
-  private _runToken = 0;
-  /** The controller of the run in progress, which may no longer be `_agent`. */
-  private _runningAgent: AgentController<ToolTarget> | undefined;
+  private readonly _store: SettingsStore;
+  private readonly _createProvider: ProviderFactory;
+  private readonly _clock: Timers;
+  private readonly _localNow: LocalNow | undefined;
 
-  constructor(
-    private readonly _store: SettingsStore,
-    private readonly _platform: ChatPlatform,
-  ) {
-    this.registry = new McpRegistry({
-      createHttpClient: () => _platform.createHttpClient(),
-      timers: _platform.clock,
-      headTimeoutMs: _platform.mcpHeadTimeoutMs,
-    });
-    this.localServer = new LocalMcpServer(new CalendarStore({ clock: _platform.clock }), {
-      listener: _platform.listener,
-      clock: _platform.clock,
-      randomBytes: _platform.randomBytes,
-    });
+  constructor(parts: ChatViewModelParts<Server>) {
+    this._store = parts.store;
+    this._createProvider = parts.createProvider;
+    this.registry = parts.registry;
+    this.localServer = parts.localServer;
+    this._clock = parts.clock;
+    this._localNow = parts.localNow;
   }
 
   addListener(listener: () => void): void {
@@ -164,17 +201,14 @@ export class ChatViewModel {
     this.busy = true;
     this._notify();
 
-    if (!this._agent) {
-      this._agent = new AgentController<ToolTarget>(
-        () => this._provider(),
-        this.registry,
-        this._platform.localNow,
-      );
-    }
-    const agent = this._agent;
-    const token = ++this._runToken;
-    this._runningAgent = agent;
-    const isCurrent = () => token === this._runToken;
+    this._conversation ??= new AgentController(
+      () => this._createProvider(this.apiKey, this.settings.model),
+      this.registry,
+      this._localNow,
+    );
+    const run: Run = { agent: this._conversation, approval: undefined };
+    this._run = run;
+    const isCurrent = () => this._run === run;
 
     const hooks: AgentHooks = {
       onText: (piece) => {
@@ -185,11 +219,11 @@ export class ChatViewModel {
         this._upsertToolCall(reply, record);
         this._notify();
       },
-      askApproval: (request) => this._askApproval(request),
+      askApproval: (request) => this._askApproval(run, request),
     };
 
     try {
-      await agent.send(trimmed, hooks);
+      await run.agent.send(trimmed, hooks);
       reply.status = 'done';
     } catch (failure) {
       reply.status = 'error';
@@ -202,9 +236,9 @@ export class ChatViewModel {
     } finally {
       // A run that a newer one has replaced marks only its own reply.
       if (isCurrent()) {
-        this._runningAgent = undefined;
+        this._run = undefined;
         this.busy = false;
-        if (this.pendingApproval) this._resolveApproval(false);
+        if (this.pendingApproval) this._answerApproval(run, false);
       }
       this._notify();
     }
@@ -212,26 +246,25 @@ export class ChatViewModel {
 
   /** Ends the run in progress; the run notices at its next check. */
   stop(): void {
-    this._agent?.cancel();
-    // A settings save during the run has dropped `_agent`; the run still stops.
-    if (this._runningAgent !== this._agent) this._runningAgent?.cancel();
-    this._resolveApproval(false);
+    // The run's own controller: a settings save during the run has replaced the conversation's.
+    this._run?.agent.cancel();
+    this._answerApproval(this._run, false);
     this.busy = false;
     this._notify();
   }
 
   approve(): void {
-    this._resolveApproval(true);
+    this._answerApproval(this._run, true);
   }
 
   deny(): void {
-    this._resolveApproval(false);
+    this._answerApproval(this._run, false);
   }
 
   newConversation(): void {
     if (this.busy) return;
     this.messages.length = 0;
-    this._agent = undefined;
+    this._conversation = undefined;
     this.error = undefined;
     this._notify();
   }
@@ -245,7 +278,7 @@ export class ChatViewModel {
   async saveSettings(settings: AppSettings): Promise<void> {
     this.settings = settings;
     await this._store.writeSettings(settings);
-    this._agent = undefined;
+    this._conversation = undefined;
     await this.syncTools();
     this._notify();
   }
@@ -277,49 +310,31 @@ export class ChatViewModel {
     else message.toolCalls.push(record);
   }
 
-  private _askApproval(request: ApprovalRequest): Promise<boolean> {
+  /** Shows the request and waits for the answer, at most `APPROVAL_TIMEOUT_MS`; no answer is a refusal. */
+  private _askApproval(run: Run, request: ApprovalRequest): Promise<boolean> {
+    // A run that a newer one has replaced shows no card.
+    if (this._run !== run) return Promise.resolve(false);
+    const approval = new Approval(request);
+    run.approval = approval;
     this.pendingApproval = request;
-    let completion!: Completion;
-    const answer = new Promise<boolean>((resolve) => {
-      completion = { done: false, resolve };
-    });
-    this._approvalCompletion = completion;
     this._notify();
-
-    const clock = this._platform.clock;
-    return new Promise<boolean>((resolve) => {
-      let timer: TimerHandle | undefined = clock.setTimeout(() => {
-        timer = undefined;
-        if (this.pendingApproval?.id === request.id) {
-          this.pendingApproval = undefined;
-          this._notify();
-        }
-        resolve(false);
-      }, APPROVAL_TIMEOUT_MS);
-      void answer.then((value) => {
-        if (timer === undefined) return;
-        clock.clearTimeout(timer);
-        timer = undefined;
-        resolve(value);
-      });
-    });
+    const timer = this._clock.setTimeout(() => {
+      if (!approval.settle(false)) return;
+      if (this.pendingApproval?.id === request.id) {
+        this.pendingApproval = undefined;
+        this._notify();
+      }
+    }, APPROVAL_TIMEOUT_MS);
+    void approval.answer.then(() => this._clock.clearTimeout(timer));
+    return approval.answer;
   }
 
-  private _resolveApproval(value: boolean): void {
-    const completion = this._approvalCompletion;
-    this._approvalCompletion = undefined;
+  /** Hides the card and gives its run the answer; an answer after the time-out only notifies. */
+  private _answerApproval(run: Run | undefined, value: boolean): void {
+    const approval = run?.approval;
+    if (run) run.approval = undefined;
     this.pendingApproval = undefined;
     this._notify();
-    if (completion && !completion.done) {
-      completion.done = true;
-      completion.resolve(value);
-    }
-  }
-
-  private _provider(): GeminiProvider {
-    return new GeminiProvider(this.apiKey, this.settings.model, {
-      httpClient: this._platform.createHttpClient(),
-      baseUrl: this._platform.geminiBaseUrl,
-    });
+    approval?.settle(value);
   }
 }

@@ -86,9 +86,9 @@ export function ServerTile({
         styles.row,
         {
           backgroundColor: colors.surface,
-          borderRadius: sizes.boxRadius,
+          borderRadius: theme.app.radii.box,
           paddingStart: sizes.pagePadding - 4,
-          paddingVertical: sizes.gap / 2,
+          paddingVertical: theme.app.spacing.xs,
           marginBottom: sizes.gap,
         },
       ]}
@@ -96,10 +96,10 @@ export function ServerTile({
       <Icon
         testID={connected ? 'server-connected' : 'server-not-connected'}
         source={connected ? 'cloud-check' : 'cloud-off-outline'}
-        size={22}
+        size={theme.app.iconSizes.md}
         color={connected ? colors.green : colors.greyText}
       />
-      <View style={[styles.texts, { marginHorizontal: sizes.gap * 1.5 }]}>
+      <View style={[styles.texts, { marginHorizontal: theme.app.spacing.md }]}>
         <Text numberOfLines={1} style={[textBase, { color: colors.text, fontSize: sizes.body }]}>
           {server.label}
         </Text>
@@ -120,7 +120,7 @@ export function ServerTile({
       {onDelete ? (
         <IconButton
           icon="trash-can-outline"
-          size={20}
+          size={theme.app.iconSizes.sm}
           iconColor={colors.greyText}
           accessibilityLabel={`حذف ${server.label}`}
           onPress={onDelete}
@@ -140,7 +140,7 @@ export interface AddServerDialogProps {
 
 export function AddServerDialog({ visible, onClose }: AddServerDialogProps): React.JSX.Element {
   const theme = useAppTheme();
-  const { colors, sizes } = theme.app;
+  const { colors } = theme.app;
   return (
     <Portal>
       <Modal
@@ -151,8 +151,9 @@ export function AddServerDialog({ visible, onClose }: AddServerDialogProps): Rea
           styles.dialog,
           {
             backgroundColor: colors.surface,
-            marginHorizontal: sizes.pagePadding * 1.5,
-            paddingVertical: sizes.pagePadding * 1.5,
+            borderRadius: theme.app.radii.dialog,
+            marginHorizontal: theme.app.spacing.xl,
+            paddingVertical: theme.app.spacing.xl,
           },
         ]}
       >
@@ -169,7 +170,7 @@ function AddServerForm({ onClose }: Pick<AddServerDialogProps, 'onClose'>): Reac
   const [name, setName] = useState('');
   const [url, setUrl] = useState('');
   const [token, setToken] = useState('');
-  const inset = { paddingHorizontal: sizes.pagePadding * 1.5 };
+  const inset = { paddingHorizontal: theme.app.spacing.xl };
   return (
     <View accessibilityViewIsModal testID="add-server-dialog">
       <Text
@@ -178,7 +179,7 @@ function AddServerForm({ onClose }: Pick<AddServerDialogProps, 'onClose'>): Reac
           textBase,
           styles.dialogTitle,
           inset,
-          { color: colors.text, fontSize: sizes.headerTitle + 2, marginBottom: sizes.pagePadding },
+          { color: colors.text, fontSize: sizes.dialogTitle, marginBottom: sizes.pagePadding },
         ]}
       >
         {ADD_SERVER_TITLE}
@@ -190,7 +191,7 @@ function AddServerForm({ onClose }: Pick<AddServerDialogProps, 'onClose'>): Reac
       >
         <SettingsField label={NAME_LABEL} value={name} onChangeText={setName} autoCorrect={false} />
         <SettingsField
-          marginTop={sizes.gap * 1.5}
+          marginTop={theme.app.spacing.md}
           label={URL_LABEL}
           placeholder={URL_HINT}
           value={url}
@@ -200,7 +201,7 @@ function AddServerForm({ onClose }: Pick<AddServerDialogProps, 'onClose'>): Reac
           autoCorrect={false}
         />
         <SettingsField
-          marginTop={sizes.gap * 1.5}
+          marginTop={theme.app.spacing.md}
           label={TOKEN_LABEL}
           placeholder={TOKEN_HINT}
           value={token}
@@ -210,7 +211,7 @@ function AddServerForm({ onClose }: Pick<AddServerDialogProps, 'onClose'>): Reac
           autoCorrect={false}
         />
       </ScrollView>
-      <View style={[styles.dialogActions, inset, { marginTop: sizes.pagePadding * 1.5 }]}>
+      <View style={[styles.dialogActions, inset, { marginTop: theme.app.spacing.xl }]}>
         <Button mode="text" onPress={() => onClose(undefined)}>
           {CANCEL_LABEL}
         </Button>
@@ -226,7 +227,7 @@ function AddServerForm({ onClose }: Pick<AddServerDialogProps, 'onClose'>): Reac
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   texts: { flex: 1 },
-  dialog: { borderRadius: 28, maxHeight: '85%' },
+  dialog: { maxHeight: '85%' },
   dialogTitle: { fontWeight: '700' },
   dialogFields: { flexGrow: 0 },
   dialogActions: { flexDirection: 'row', justifyContent: 'flex-end' },

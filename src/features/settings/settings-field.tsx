@@ -50,7 +50,7 @@ export function SettingsField({
           {
             backgroundColor: colors.fieldFill,
             borderColor: focused ? colors.fieldFocusLine : colors.fieldLine,
-            borderRadius: sizes.fieldRadius,
+            borderRadius: theme.app.radii.field,
           },
         ]}
       >

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
+import { Failure } from '../../core/failure';
 import { AppTheme } from '../../ui/theme';
 import { AppSettings } from '../../data/models/app-settings';
 import { McpServerConfig } from '../../data/models/mcp-server-config';
@@ -146,9 +147,9 @@ describe('SettingsScreen save', () => {
     'a failing %s shows the failure and gives the button back',
     async (operation) => {
       const { vm } = renderSettings();
-      vm[operation].mockRejectedValueOnce(new Error('تعذر الكتابة في التخزين'));
+      vm[operation].mockRejectedValueOnce(new Failure('storeWriteFailed', { peer: 'store' }));
       fireEvent.press(saveButton());
-      expect(await screen.findByText('تعذر الكتابة في التخزين')).toBeTruthy();
+      expect(await screen.findByText('تعذر حفظ البيانات على الجهاز.')).toBeTruthy();
       expect(screen.queryByText('اتحفظ')).toBeNull();
       expect(saveButton()).toBeEnabled();
     },

@@ -138,7 +138,7 @@ export function SettingsScreen({ vm, onBack }: SettingsScreenProps): React.JSX.E
       style={[
         textBase,
         styles.heading,
-        { color: colors.text, fontSize: sizes.body, marginTop: sizes.pagePadding * 1.5 },
+        { color: colors.text, fontSize: sizes.body, marginTop: theme.app.spacing.xl },
       ]}
     >
       {text}
@@ -173,7 +173,7 @@ export function SettingsScreen({ vm, onBack }: SettingsScreenProps): React.JSX.E
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={{
           paddingHorizontal: sizes.pagePadding + Math.max(insets.left, insets.right),
-          paddingBottom: sizes.pagePadding * 2 + insets.bottom,
+          paddingBottom: theme.app.spacing.xxl + insets.bottom,
         }}
       >
         {heading(KEY_HEADING)}
@@ -191,7 +191,7 @@ export function SettingsScreen({ vm, onBack }: SettingsScreenProps): React.JSX.E
             <IconButton
               icon={obscureKey ? 'eye-off' : 'eye'}
               iconColor={colors.greyText}
-              size={20}
+              size={theme.app.iconSizes.sm}
               accessibilityLabel={obscureKey ? SHOW_KEY_LABEL : HIDE_KEY_LABEL}
               onPress={() => setObscureKey((value) => !value)}
             />
@@ -268,7 +268,7 @@ export function SettingsScreen({ vm, onBack }: SettingsScreenProps): React.JSX.E
           accessibilityLabel={SAVE_LABEL}
           loading={saving}
           disabled={saving}
-          style={{ marginTop: sizes.pagePadding * 1.5, borderRadius: sizes.fieldRadius }}
+          style={{ marginTop: theme.app.spacing.xl, borderRadius: theme.app.radii.field }}
           contentStyle={styles.saveContent}
           onPress={() => void save()}
         >
@@ -308,7 +308,7 @@ function ToolRow({ tool, enabled, onToggle }: ToolRowProps): React.JSX.Element {
       accessibilityState={{ checked: enabled }}
       aria-checked={enabled}
       onPress={onToggle}
-      style={{ paddingVertical: sizes.gap, borderRadius: sizes.boxRadius }}
+      style={{ paddingVertical: sizes.gap, borderRadius: theme.app.radii.box }}
     >
       <View style={styles.toolRow}>
         <View style={styles.grow}>

@@ -9,7 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppFrame } from '../../app';
 import { useAppTheme } from '../../ui/theme';
 
-export const RETRY_LABEL = 'حاول تاني';
+const RETRY_LABEL = 'حاول تاني';
 
 export interface StartupErrorViewProps {
   readonly message: string;
@@ -26,7 +26,7 @@ export function StartupErrorView(props: StartupErrorViewProps): React.JSX.Elemen
 
 function StartupErrorContent({ message, onRetry }: StartupErrorViewProps): React.JSX.Element {
   const theme = useAppTheme();
-  const { colors, sizes, textBase } = theme.app;
+  const { colors, sizes, spacing, iconSizes, textBase } = theme.app;
   const insets = useSafeAreaInsets();
   return (
     <View
@@ -37,11 +37,11 @@ function StartupErrorContent({ message, onRetry }: StartupErrorViewProps): React
           backgroundColor: colors.page,
           paddingTop: insets.top + sizes.pagePadding,
           paddingBottom: insets.bottom + sizes.pagePadding,
-          paddingHorizontal: sizes.pagePadding * 2 + Math.max(insets.left, insets.right),
+          paddingHorizontal: spacing.xxl + Math.max(insets.left, insets.right),
         },
       ]}
     >
-      <Icon source="alert-circle-outline" size={48} color={colors.error} />
+      <Icon source="alert-circle-outline" size={iconSizes.xxl} color={colors.error} />
       <Text
         selectable
         style={[

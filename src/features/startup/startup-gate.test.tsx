@@ -2,6 +2,8 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
+import { Failure } from '../../core/failure';
+import { SECURE_STORE_NO_INDEXEDDB } from '../../core/failure-text';
 import { StartupGate } from './startup-gate';
 
 jest.mock(
@@ -27,7 +29,9 @@ it('draws nothing while start-up runs, then the app', async () => {
 it('shows a store failure with a retry that runs start-up again', async () => {
   const start = jest
     .fn<Promise<void>, []>()
-    .mockRejectedValueOnce(new Error('التخزين الآمن غير متاح'))
+    .mockRejectedValueOnce(
+      new Failure('storeUnavailable', { peer: 'store', reason: 'noIndexedDb' }),
+    )
     .mockResolvedValueOnce(undefined);
   const settled = jest.fn();
   render(
@@ -35,7 +39,7 @@ it('shows a store failure with a retry that runs start-up again', async () => {
       <Text>التطبيق</Text>
     </StartupGate>,
   );
-  expect(await screen.findByText('التخزين الآمن غير متاح')).toBeTruthy();
+  expect(await screen.findByText(SECURE_STORE_NO_INDEXEDDB)).toBeTruthy();
   expect(screen.queryByText('التطبيق')).toBeNull();
   fireEvent.press(screen.getByRole('button', { name: 'حاول تاني' }));
   expect(await screen.findByText('التطبيق')).toBeTruthy();

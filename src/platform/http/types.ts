@@ -14,7 +14,7 @@ export interface HttpRequest {
   readonly headTimeoutMs?: number;
 }
 
-export interface HttpResponseHeaders {
+interface HttpResponseHeaders {
   /** Case-insensitive lookup; absent when the response has no such header. */
   get(name: string): string | undefined;
 }

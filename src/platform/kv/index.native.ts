@@ -4,22 +4,23 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 
+import { guardedStore } from './store-failure';
 import type { KeyValueStore } from './types';
 
 export type { KeyValueStore } from './types';
 
 export function createSecureStore(): KeyValueStore {
-  return {
+  return guardedStore({
     get: async (key) => (await SecureStore.getItemAsync(key)) ?? undefined,
     set: (key, value) => SecureStore.setItemAsync(key, value),
     remove: (key) => SecureStore.deleteItemAsync(key),
-  };
+  });
 }
 
 export function createPlainStore(): KeyValueStore {
-  return {
+  return guardedStore({
     get: async (key) => (await AsyncStorage.getItem(key)) ?? undefined,
     set: (key, value) => AsyncStorage.setItem(key, value),
     remove: (key) => AsyncStorage.removeItem(key),
-  };
+  });
 }

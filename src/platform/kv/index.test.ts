@@ -1,11 +1,14 @@
 // The web wiring, run under Node: the browser globals are installed by hand.
 import { IDBFactory } from 'fake-indexeddb';
 
+import { Failure } from '../../core/failure';
 import {
-  KeyValueStoreError,
   PLAIN_STORE_NO_LOCAL_STORAGE,
   SECURE_STORE_NO_INDEXEDDB,
-} from './errors';
+  STORE_FULL_TEXT,
+  STORE_READ_FAILED_TEXT,
+  STORE_WRITE_FAILED_TEXT,
+} from '../../core/failure-text';
 import { createPlainStore, createSecureStore, SECURE_ENTRY_PREFIX } from './index';
 
 class FakeLocalStorage {
@@ -33,7 +36,12 @@ describe('web key-value stores', () => {
     expect(host.indexedDB).toBeUndefined();
     const secure = createSecureStore();
     await expect(secure.get('app_settings')).rejects.toThrow(SECURE_STORE_NO_INDEXEDDB);
-    await expect(secure.set('app_settings', '{}')).rejects.toBeInstanceOf(KeyValueStoreError);
+    await expect(secure.set('app_settings', '{}')).rejects.toBeInstanceOf(Failure);
+    await expect(secure.set('app_settings', '{}')).rejects.toMatchObject({
+      kind: 'storeUnavailable',
+      peer: 'store',
+      reason: 'noIndexedDb',
+    });
 
     host.indexedDB = new IDBFactory();
     await expect(createSecureStore().get('k')).rejects.toThrow(PLAIN_STORE_NO_LOCAL_STORAGE);
@@ -58,4 +66,38 @@ describe('web key-value stores', () => {
     await plain.remove('gemini_api_key');
     expect([...localStorage.items.keys()]).toEqual([SECURE_ENTRY_PREFIX + 'gemini_api_key']);
   });
+
+  // What a browser's localStorage throws, and the Arabic text that is shown instead.
+  it.each([
+    [
+      'a full quota',
+      'setItem',
+      Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' }),
+      STORE_FULL_TEXT,
+    ],
+    [
+      'a blocked storage on write',
+      'setItem',
+      new Error('SecurityError: denied'),
+      STORE_WRITE_FAILED_TEXT,
+    ],
+    [
+      'a blocked storage on read',
+      'getItem',
+      new Error('SecurityError: denied'),
+      STORE_READ_FAILED_TEXT,
+    ],
+  ] as const)(
+    'report %s as a store failure without the host text',
+    async (_case, method, error, text) => {
+      const localStorage = new FakeLocalStorage();
+      localStorage[method] = () => {
+        throw error;
+      };
+      host.localStorage = localStorage;
+      const plain = createPlainStore();
+      const attempt = method === 'getItem' ? plain.get('k') : plain.set('k', 'v');
+      await expect(attempt).rejects.toMatchObject({ peer: 'store', entry: 'k', message: text });
+    },
+  );
 });

@@ -2,13 +2,9 @@
 // ciphertexts in localStorage under a prefix of their own; the plain store is
 // localStorage itself, read only to take over entries left there. A browser
 // without WebCrypto, IndexedDB or localStorage gets stores whose every
-// operation fails with a text that says what is missing.
-import {
-  PLAIN_STORE_NO_LOCAL_STORAGE,
-  SECURE_STORE_NO_INDEXEDDB,
-  SECURE_STORE_NO_WEBCRYPTO,
-} from './errors';
+// operation fails with a store Failure that says what is missing.
 import { LocalStorageStore } from './local-storage-store';
+import { guardedStore } from './store-failure';
 import type { KeyValueStore } from './types';
 import { unavailableStore } from './unavailable-store';
 import { WebSecureStore } from './web-secure-store';
@@ -39,21 +35,23 @@ export function createSecureStore(): KeyValueStore {
   const localStorage = browserGlobal('localStorage');
   // crypto.subtle exists only in secure contexts (https, localhost).
   if (crypto?.subtle === undefined || typeof crypto.getRandomValues !== 'function') {
-    return unavailableStore(SECURE_STORE_NO_WEBCRYPTO);
+    return unavailableStore('noWebCrypto');
   }
-  if (indexedDB === undefined) return unavailableStore(SECURE_STORE_NO_INDEXEDDB);
-  if (localStorage === undefined) return unavailableStore(PLAIN_STORE_NO_LOCAL_STORAGE);
+  if (indexedDB === undefined) return unavailableStore('noIndexedDb');
+  if (localStorage === undefined) return unavailableStore('noLocalStorage');
   const getRandomValues = crypto.getRandomValues.bind(crypto);
-  return new WebSecureStore({
-    subtle: crypto.subtle,
-    getRandomValues: (bytes) => getRandomValues(bytes),
-    indexedDB,
-    backing: new LocalStorageStore(localStorage, SECURE_ENTRY_PREFIX),
-  });
+  return guardedStore(
+    new WebSecureStore({
+      subtle: crypto.subtle,
+      getRandomValues: (bytes) => getRandomValues(bytes),
+      indexedDB,
+      backing: new LocalStorageStore(localStorage, SECURE_ENTRY_PREFIX),
+    }),
+  );
 }
 
 export function createPlainStore(): KeyValueStore {
   const localStorage = browserGlobal('localStorage');
-  if (localStorage === undefined) return unavailableStore(PLAIN_STORE_NO_LOCAL_STORAGE);
-  return new LocalStorageStore(localStorage);
+  if (localStorage === undefined) return unavailableStore('noLocalStorage');
+  return guardedStore(new LocalStorageStore(localStorage));
 }

@@ -1,6 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 
-import { KeyValueStoreError, SECURE_STORE_DECRYPT_FAILED, SECURE_STORE_KEY_FAILED } from './errors';
+import { Failure } from '../../core/failure';
+import { SECURE_STORE_DECRYPT_FAILED, SECURE_STORE_KEY_FAILED } from '../../core/failure-text';
 import { MemoryKeyValueStore } from './memory-store';
 import { DEFAULT_KEY_DATABASE, WebSecureStore } from './web-secure-store';
 
@@ -123,8 +124,9 @@ describe('WebSecureStore', () => {
       new MemoryKeyValueStore([['b', held(cipher)]]),
     );
     const failure = reader.get('b');
-    await expect(failure).rejects.toBeInstanceOf(KeyValueStoreError);
+    await expect(failure).rejects.toBeInstanceOf(Failure);
     await expect(failure).rejects.toThrow(SECURE_STORE_DECRYPT_FAILED);
+    await expect(failure).rejects.toMatchObject({ kind: 'storeUnreadable', entry: 'b' });
   });
 
   it('agrees on one key when two instances start at the same time', async () => {
@@ -146,7 +148,7 @@ describe('WebSecureStore', () => {
     } as unknown as IDBFactory;
     const store = makeStore(flaky, backing);
     const failure = store.set('k', 'v');
-    await expect(failure).rejects.toBeInstanceOf(KeyValueStoreError);
+    await expect(failure).rejects.toBeInstanceOf(Failure);
     await expect(failure).rejects.toThrow(SECURE_STORE_KEY_FAILED);
     expect(backing.snapshot().size).toBe(0);
 

@@ -4,12 +4,7 @@
 // of the CryptoKey, so page scripts can use it but never read its bytes. The
 // entry's key name is bound to its ciphertext as additional data, so a value
 // copied under another name does not decrypt.
-import {
-  KeyValueStoreError,
-  SECURE_STORE_DECRYPT_FAILED,
-  SECURE_STORE_ENCRYPT_FAILED,
-  SECURE_STORE_KEY_FAILED,
-} from './errors';
+import { Failure } from '../../core/failure';
 import type { KeyValueStore } from './types';
 
 export interface WebSecureStoreOptions {
@@ -100,7 +95,7 @@ export class WebSecureStore implements KeyValueStore {
       );
       return textDecoder.decode(plain);
     } catch (cause) {
-      throw new KeyValueStoreError(SECURE_STORE_DECRYPT_FAILED, { cause });
+      throw new Failure('storeUnreadable', { peer: 'store', reason: 'decrypt', entry: key, cause });
     }
   }
 
@@ -117,7 +112,12 @@ export class WebSecureStore implements KeyValueStore {
       );
       encoded = `${FORMAT_TAG}.${toBase64(iv)}.${toBase64(new Uint8Array(cipher))}`;
     } catch (cause) {
-      throw new KeyValueStoreError(SECURE_STORE_ENCRYPT_FAILED, { cause });
+      throw new Failure('storeWriteFailed', {
+        peer: 'store',
+        reason: 'encrypt',
+        entry: key,
+        cause,
+      });
     }
     await this._backing.set(key, encoded);
   }
@@ -131,7 +131,7 @@ export class WebSecureStore implements KeyValueStore {
     if (this._key === undefined) {
       this._key = this._loadOrCreateKey().catch((cause: unknown) => {
         this._key = undefined;
-        throw new KeyValueStoreError(SECURE_STORE_KEY_FAILED, { cause });
+        throw new Failure('storeUnavailable', { peer: 'store', reason: 'keyFailed', cause });
       });
     }
     return this._key;

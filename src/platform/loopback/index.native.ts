@@ -2,6 +2,7 @@
 // 127.0.0.1 on a port that the system chooses.
 import TcpSocket from 'react-native-tcp-socket';
 
+import { Failure } from '../../core/failure';
 import { systemClock } from '../time/system-clock';
 import { Http1Framing, loopbackEndpoint } from './http1-framing';
 import type { LoopbackEndpoint, LoopbackHandler, LoopbackListener } from './types';
@@ -42,7 +43,8 @@ class TcpLoopbackListener implements LoopbackListener {
       socket.on('error', () => undefined);
     });
     await new Promise<void>((resolve, reject) => {
-      const failed = (error: Error): void => reject(error);
+      const failed = (cause: Error): void =>
+        reject(new Failure('listenFailed', { peer: 'localServer', cause }));
       server.once('error', failed);
       server.listen({ port: 0, host: '127.0.0.1' }, () => {
         server.off('error', failed);
@@ -53,7 +55,7 @@ class TcpLoopbackListener implements LoopbackListener {
     const address = server.address();
     if (!address) {
       server.close();
-      throw new Error('the loopback listener did not report its port');
+      throw new Failure('listenFailed', { peer: 'localServer' });
     }
     this._server = server;
     this._framing = framing;

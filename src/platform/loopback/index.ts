@@ -1,6 +1,7 @@
 // Web: a page cannot listen on a socket, so the service worker
 // public/loopback-sw.js catches this page's own requests for /mcp and relays
 // each one here; the handler's answer goes back to the worker as the response.
+import { Failure } from '../../core/failure';
 import { systemClock } from '../time/system-clock';
 import {
   DEFAULT_LOOPBACK_LIMITS,
@@ -14,11 +15,6 @@ const WORKER_URL = '/loopback-sw.js';
 const REQUEST_TYPE = 'tarvelo-loopback-request';
 const CLAIM_TYPE = 'tarvelo-loopback-claim';
 const CONTROL_WAIT_MS = 10_000;
-
-// Shown after "تعذر تشغيل خادم التجربة المحلي: " in the chat's error banner.
-export const NO_SERVICE_WORKER_TEXT =
-  'المتصفح ده مش بيدعم service workers اللي الخادم المحلي محتاجها';
-export const NO_CONTROL_TEXT = 'الـ service worker بتاع الخادم المحلي ماشتغلش في الصفحة دي';
 
 interface RelayedRequest {
   readonly type: typeof REQUEST_TYPE;
@@ -36,9 +32,16 @@ class ServiceWorkerLoopbackListener implements LoopbackListener {
   async listen(handler: LoopbackHandler): Promise<LoopbackEndpoint> {
     if (this._handler) throw new Error('the loopback listener is already listening');
     const container = globalThis.navigator?.serviceWorker;
-    if (!container) throw new Error(NO_SERVICE_WORKER_TEXT);
-    const registration = await container.register(WORKER_URL, { scope: '/' });
-    await takeControl(container, registration);
+    if (!container)
+      throw new Failure('listenFailed', { peer: 'localServer', reason: 'noServiceWorker' });
+    try {
+      const registration = await container.register(WORKER_URL, { scope: '/' });
+      await takeControl(container, registration);
+    } catch (cause) {
+      // A registration the browser refuses (an insecure page, a blocked worker) fails alike.
+      if (cause instanceof Failure) throw cause;
+      throw new Failure('listenFailed', { peer: 'localServer', reason: 'noControl', cause });
+    }
     this._handler = handler;
     this._container = container;
     container.addEventListener('message', this._onMessage);
@@ -113,7 +116,7 @@ async function takeControl(
   await new Promise<void>((resolve, reject) => {
     const timer = systemClock.setTimeout(() => {
       container.removeEventListener('controllerchange', taken);
-      reject(new Error(NO_CONTROL_TEXT));
+      reject(new Failure('listenFailed', { peer: 'localServer', reason: 'noControl' }));
     }, CONTROL_WAIT_MS);
     function taken(): void {
       systemClock.clearTimeout(timer);

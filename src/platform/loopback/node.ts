@@ -2,6 +2,7 @@
 // node:net, so the code path of the Android listener runs here too.
 import net from 'node:net';
 
+import { Failure } from '../../core/failure';
 import { systemClock } from '../time/system-clock';
 import type { Timers } from '../time/types';
 import { Http1Framing, loopbackEndpoint } from './http1-framing';
@@ -38,9 +39,11 @@ export class NodeLoopbackListener implements LoopbackListener {
       socket.on('error', () => undefined);
     });
     await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
+      const failed = (cause: Error): void =>
+        reject(new Failure('listenFailed', { peer: 'localServer', cause }));
+      server.once('error', failed);
       server.listen({ port: 0, host: '127.0.0.1', exclusive: true }, () => {
-        server.off('error', reject);
+        server.off('error', failed);
         resolve();
       });
     });

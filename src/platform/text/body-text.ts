@@ -1,7 +1,6 @@
-// Reading HTTP bodies as UTF-8 text: whole, or line by line as they stream.
+// Reading a whole HTTP body as UTF-8 text, within a size limit.
 import { Failure } from '../../core/failure';
 import type { HttpBody } from '../http/types';
-import { LineSplitter } from './line-splitter';
 import { createUtf8Decoder } from './utf8-decoder';
 
 export class BodyTooLargeError extends Failure {
@@ -28,24 +27,4 @@ export async function readBodyText(body: HttpBody, maxBytes = Infinity): Promise
     text += decoder.decode(chunk);
   }
   return text + decoder.end();
-}
-
-/**
- * The body's lines, as they arrive. Leaving the loop early cancels the body.
- * Past `maxBytes` the body is cancelled and BodyTooLargeError is raised.
- */
-export async function* readBodyLines(
-  body: AsyncIterable<Uint8Array>,
-  maxBytes = Infinity,
-): AsyncGenerator<string, void, undefined> {
-  const decoder = createUtf8Decoder();
-  const splitter = new LineSplitter();
-  let size = 0;
-  for await (const chunk of body) {
-    size += chunk.length;
-    if (size > maxBytes) throw new BodyTooLargeError(maxBytes);
-    for (const line of splitter.push(decoder.decode(chunk))) yield line;
-  }
-  for (const line of splitter.push(decoder.end())) yield line;
-  for (const line of splitter.end()) yield line;
 }

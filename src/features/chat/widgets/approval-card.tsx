@@ -29,15 +29,15 @@ export function ApprovalCard({ request, onApprove, onDeny }: ApprovalCardProps):
         {
           backgroundColor: colors.raisedSurface,
           borderColor: colors.amber,
-          borderRadius: sizes.boxRadius,
-          padding: sizes.gap * 1.5,
+          borderRadius: theme.app.radii.box,
+          padding: theme.app.spacing.md,
           marginHorizontal: sizes.gap,
           marginTop: sizes.gap,
         },
       ]}
     >
       <View style={styles.titleRow}>
-        <Icon source="shield-outline" size={20} color={colors.amber} />
+        <Icon source="shield-outline" size={theme.app.iconSizes.sm} color={colors.amber} />
         <Text
           style={[
             textBase,
@@ -55,7 +55,7 @@ export function ApprovalCard({ request, onApprove, onDeny }: ApprovalCardProps):
           {
             color: colors.text,
             fontSize: sizes.body,
-            lineHeight: sizes.body * 1.5,
+            lineHeight: sizes.bodyLineHeight,
             marginVertical: sizes.gap,
           },
         ]}

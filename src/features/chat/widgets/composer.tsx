@@ -140,7 +140,7 @@ function ComposerView({ onSend, onStop, busy }: ComposerProps): React.JSX.Elemen
               color: colors.text,
               backgroundColor: colors.fieldFill,
               borderColor: focused ? colors.fieldFocusLine : colors.fieldLine,
-              borderRadius: sizes.fieldRadius,
+              borderRadius: theme.app.radii.field,
               paddingVertical: FIELD_PADDING_VERTICAL,
               paddingHorizontal: FIELD_PADDING_HORIZONTAL,
             },
@@ -154,7 +154,7 @@ function ComposerView({ onSend, onStop, busy }: ComposerProps): React.JSX.Elemen
           accessibilityLabel={STOP_LABEL}
           containerColor={colors.error}
           iconColor={colors.onFilled}
-          size={sizes.composerButton / 2}
+          size={theme.app.iconSizes.lg}
           style={[styles.button, { marginStart: sizes.gap }]}
           onPress={onStop}
         />
@@ -165,7 +165,7 @@ function ComposerView({ onSend, onStop, busy }: ComposerProps): React.JSX.Elemen
           accessibilityLabel={SEND_LABEL}
           containerColor={colors.accent}
           iconColor={colors.onFilled}
-          size={sizes.composerButton / 2}
+          size={theme.app.iconSizes.lg}
           style={[styles.button, { marginStart: sizes.gap }]}
           onPress={submit}
         />

@@ -64,7 +64,7 @@ function MessageBubbleView({ message }: MessageBubbleProps): React.JSX.Element {
         (message.text === '' ? (
           <TypingDots />
         ) : (
-          <StreamingSpinner color={colors.accent} marginTop={sizes.gap / 2} />
+          <StreamingSpinner color={colors.accent} marginTop={theme.app.spacing.xs} />
         ))}
       {message.toolCalls.map((record) => (
         <ToolStatusChip key={record.id} record={record} />
@@ -80,14 +80,14 @@ type AppLook = TarveloTheme['app'];
  * the web host a registered style is a class name, where a style object made
  * in each render is converted to CSS again for every row that mounts.
  */
-function makeLooks({ colors, sizes, textBase }: AppLook) {
+function makeLooks({ colors, sizes, spacing, radii, textBase }: AppLook) {
   const box = {
-    borderRadius: sizes.bubbleRadius,
-    paddingHorizontal: sizes.gap * 1.5,
+    borderRadius: radii.bubble,
+    paddingHorizontal: spacing.md,
     paddingVertical: sizes.gap,
-    marginVertical: sizes.gap / 2,
+    marginVertical: spacing.xs,
   };
-  const text = { ...textBase, fontSize: sizes.body, lineHeight: sizes.body * 1.5 };
+  const text = { ...textBase, fontSize: sizes.body, lineHeight: sizes.bodyLineHeight };
   return StyleSheet.create({
     user: {
       ...box,

@@ -52,7 +52,7 @@ export function ToolStatusChip({ record }: { record: ToolCallRecord }): React.JS
         {
           backgroundColor: colors.raisedSurface,
           borderColor: color,
-          borderRadius: sizes.boxRadius,
+          borderRadius: theme.app.radii.box,
           marginTop: sizes.gap,
           padding: sizes.gap,
         },
@@ -68,7 +68,7 @@ export function ToolStatusChip({ record }: { record: ToolCallRecord }): React.JS
           style={[
             textBase,
             styles.label,
-            { color, fontSize: sizes.small, marginStart: sizes.gap / 2 },
+            { color, fontSize: sizes.small, marginStart: theme.app.spacing.xs },
           ]}
         >
           {look.prefix + record.toolName}
@@ -81,7 +81,7 @@ export function ToolStatusChip({ record }: { record: ToolCallRecord }): React.JS
           ellipsizeMode="tail"
           style={[
             textBase,
-            { color: colors.greyText, fontSize: sizes.small, marginTop: sizes.gap / 2 },
+            { color: colors.greyText, fontSize: sizes.small, marginTop: theme.app.spacing.xs },
           ]}
         >
           {detail.text}

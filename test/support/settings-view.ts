@@ -1,9 +1,9 @@
 // Test helper: a settings value as plain data, so that equality also checks
 // the order of servers, headers and switched-off tools.
-import type { AppSettings } from './app-settings';
-import type { McpServerConfig } from './mcp-server-config';
+import type { AppSettings } from '../../src/data/models/app-settings';
+import type { McpServerConfig } from '../../src/data/models/mcp-server-config';
 
-export function serverView(server: McpServerConfig) {
+function serverView(server: McpServerConfig) {
   return {
     id: server.id,
     label: server.label,

@@ -1,6 +1,0 @@
-// Node (tests and benchmarks): Node's WebCrypto.
-import type { RandomFill } from './types';
-
-export const fillRandom: RandomFill = (bytes) => {
-  globalThis.crypto.getRandomValues(bytes);
-};
