@@ -32,7 +32,7 @@ const LEVELS: readonly { concurrency: number; requests: number }[] = [
   { concurrency: 16, requests: 1_000 },
 ];
 const SDK_NAME = 'SDK StreamableHTTPServerTransport (JSON)';
-const CPU_CALLS = 2_000;
+const CPU_CALLS = 1_000;
 const CPU_ROUNDS = 5;
 
 interface CpuSample {
@@ -41,8 +41,22 @@ interface CpuSample {
   latencyMs: number;
 }
 
-/** One round of calls from the raw client: the server's CPU per call and the median latency. */
-async function cpuRound(server: ServerProcess, client: RawMcpClient): Promise<CpuSample> {
+/**
+ * One round of calls over a fresh raw connection (the built-in server closes
+ * a connection left idle while the other server's round runs): the server's
+ * CPU per call and the median latency. The handshake comes before the first
+ * CPU reading.
+ */
+async function cpuRound(server: ServerProcess): Promise<CpuSample> {
+  const client = await RawMcpClient.connect(server.url, server.headers);
+  try {
+    return await cpuCalls(server, client);
+  } finally {
+    client.close();
+  }
+}
+
+async function cpuCalls(server: ServerProcess, client: RawMcpClient): Promise<CpuSample> {
   const call = { name: 'list_events', arguments: listArguments() };
   const latencies: number[] = [];
   const before = await server.cpuMicros();
@@ -60,13 +74,11 @@ async function cpuRound(server: ServerProcess, client: RawMcpClient): Promise<Cp
 async function serverCpu(): Promise<ResultRow[]> {
   const ours = await startServerProcess('ours');
   const sdk = await startServerProcess('sdk');
-  const oursClient = await RawMcpClient.connect(ours.url, ours.headers);
-  const sdkClient = await RawMcpClient.connect(sdk.url, sdk.headers);
   try {
     const results = await alternate(
       [
-        { name: 'ours', run: () => cpuRound(ours, oursClient) },
-        { name: 'sdk', run: () => cpuRound(sdk, sdkClient) },
+        { name: 'ours', run: () => cpuRound(ours) },
+        { name: 'sdk', run: () => cpuRound(sdk) },
       ],
       { warmups: 1, rounds: CPU_ROUNDS },
     );
@@ -91,8 +103,6 @@ async function serverCpu(): Promise<ResultRow[]> {
       row('median latency, raw keep-alive client, server in its own process', 'latencyMs', 'ms'),
     ];
   } finally {
-    oursClient.close();
-    sdkClient.close();
     await ours.stop();
     await sdk.stop();
   }
@@ -267,8 +277,8 @@ export async function run(): Promise<BenchmarkReport> {
         'The canned server (node:http, parses the message, sends a fixed result) marks what is ' +
         'left when a server costs next to nothing. 5 rounds after a warm-up, alternating.',
       `Server CPU: each server alone in a child process (tsx), called by one raw client ` +
-        `(bench/lib/raw-mcp-client.ts: one kept-alive socket, requests written as bytes, no ` +
-        `fetch) from this process, ${CPU_CALLS} calls one after another per round, ` +
+        `(bench/lib/raw-mcp-client.ts: one kept-alive socket per round, opened before the round's ` +
+        `first CPU reading, requests written as bytes, no fetch) from this process, ${CPU_CALLS} calls one after another per round, ` +
         `${CPU_ROUNDS} rounds after a warm-up round, alternating; CPU is the child's ` +
         'process.cpuUsage() (user + system) across the round, divided by the calls, so it ' +
         "holds the server's framing, JSON-RPC and tool, its collector and Node's socket work.",
