@@ -1,9 +1,10 @@
-// `npm run bench`: every Node benchmark, one after another in this process (the
-// render and bundle benchmarks start their own tools), then one table with the
-// medians, their min–max and the ratio ours/peer, printed and written to
-// bench/results.md. `npm run bench -- browser` runs the browser benchmark and
-// writes its own section of results.md. Other names run only those benchmarks
-// and leave results.md alone: `npm run bench -- soak gemini`.
+// `npm run bench`: every benchmark but those run on demand, one after another
+// in this process (the render and bundle benchmarks start their own tools),
+// then one table with the medians, their min–max and the ratio ours/peer,
+// printed and written to bench/results.md. Names given on the command line run
+// only those benchmarks and leave results.md alone (`npm run bench -- soak
+// gemini`), except that one marked `section` replaces its own section there:
+// `npm run bench -- abuse`, `npm run bench -- browser`.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
@@ -14,12 +15,11 @@ interface Entry {
   readonly key: string;
   readonly title: string;
   readonly load: () => Promise<{ run: () => Promise<BenchmarkReport> }>;
-  /** Runs only when named (it takes minutes and a browser). */
+  /** Run alone, it writes its results as a section of their own into results.md. */
+  readonly section?: boolean;
+  /** Runs only when named (it takes minutes and a browser); a full run keeps its section. */
   readonly onDemand?: boolean;
 }
-
-/** Where the browser section of results.md begins. */
-const BROWSER_MARK = '<!-- browser benchmark -->';
 
 const BENCHMARKS: readonly Entry[] = [
   {
@@ -37,9 +37,21 @@ const BENCHMARKS: readonly Entry[] = [
   { key: 'soak', title: '5. Soak, 10,000 calls', load: () => import('./soak') },
   { key: 'bundle', title: '6. Web bundle', load: () => import('./web-bundle') },
   {
+    key: 'abuse',
+    title: '7. Built-in server under attack',
+    load: () => import('./abuse'),
+    section: true,
+  },
+  {
+    key: 'markdown',
+    title: '8. Markdown while streaming',
+    load: () => import('./markdown-parse'),
+  },
+  {
     key: 'browser',
-    title: '7. Browser',
+    title: '9. Browser',
     load: () => import('./browser-bench'),
+    section: true,
     onDemand: true,
   },
 ];
@@ -105,6 +117,24 @@ function failedRow(entry: Entry, error: unknown): ResultRow {
   };
 }
 
+/** `text` with the section under `heading` (up to the next "## ") replaced, or added at the end. */
+function withSection(text: string, heading: string, section: string): string {
+  const start = text.indexOf(`${heading}\n`);
+  if (start < 0) return `${text.trimEnd()}\n\n${section}`;
+  const next = text.indexOf('\n## ', start + heading.length);
+  return text.slice(0, start) + section + (next < 0 ? '' : text.slice(next + 1));
+}
+
+/** The section under `heading` in `text`, up to the next "## ", or nothing. */
+function sectionOf(text: string, heading: string): string | undefined {
+  const start = text.indexOf(`${heading}\n`);
+  if (start < 0) return undefined;
+  const next = text.indexOf('\n## ', start + heading.length);
+  return text.slice(start, next < 0 ? undefined : next + 1);
+}
+
+const sectionHeading = (entry: Entry) => `## ${entry.title} (run alone)`;
+
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2);
   const unknown = wanted.filter((key) => !BENCHMARKS.some((entry) => entry.key === key));
@@ -117,9 +147,6 @@ async function main(): Promise<void> {
     wanted.length === 0
       ? BENCHMARKS.filter((e) => !e.onDemand)
       : BENCHMARKS.filter((e) => wanted.includes(e.key));
-  // A run of some parts of the browser benchmark (BENCH_BROWSER_PARTS) leaves results.md alone.
-  const browserOnly =
-    wanted.length === 1 && wanted[0] === 'browser' && process.env.BENCH_BROWSER_PARTS === undefined;
 
   const started = Date.now();
   const rows: ResultRow[] = [];
@@ -150,11 +177,10 @@ async function main(): Promise<void> {
     `${(os.totalmem() / 2 ** 30).toFixed(0)} GiB memory.`;
   const missed = rows.filter((row) => row.met === false).length;
   const withGoal = rows.filter((row) => row.met !== undefined).length;
-  const command = browserOnly ? 'npm run bench -- browser' : 'npm run bench';
   const output = [
-    browserOnly ? '# Browser benchmark results' : '# Benchmark results',
+    '# Benchmark results',
     '',
-    `One run of \`${command}\`, ${new Date(started).toISOString()}, ${totalSeconds.toFixed(0)} s. ${machine}`,
+    `One run of \`npm run bench\`, ${new Date(started).toISOString()}, ${totalSeconds.toFixed(0)} s. ${machine}`,
     'Each figure is the median of its rounds, with their min–max in brackets.',
     '',
     table(rows),
@@ -171,19 +197,34 @@ async function main(): Promise<void> {
   ].join('\n');
 
   console.log(`\n${output}`);
-  if (wanted.length === 0 || browserOnly) {
-    const path = join(__dirname, 'results.md');
-    const previous = existsSync(path) ? readFileSync(path, 'utf8') : '';
-    const mark = previous.indexOf(BROWSER_MARK);
-    const nodePart = mark === -1 ? previous : previous.slice(0, mark);
-    const browserPart = mark === -1 ? '' : previous.slice(mark);
-    writeFileSync(
-      path,
-      browserOnly
-        ? `${nodePart.trimEnd()}\n\n${BROWSER_MARK}\n\n${output}`
-        : `${output.trimEnd()}\n${browserPart === '' ? '' : `\n${browserPart}`}`,
-    );
+  const resultsFile = join(__dirname, 'results.md');
+  const previous = existsSync(resultsFile) ? readFileSync(resultsFile, 'utf8') : '';
+  // A run of some parts of the browser benchmark (BENCH_BROWSER_PARTS) leaves results.md alone.
+  const partial = process.env.BENCH_BROWSER_PARTS !== undefined;
+  if (wanted.length === 0) {
+    // The sections of benchmarks run on demand stay as their last run left them.
+    const kept = BENCHMARKS.filter((e) => e.onDemand)
+      .map((e) => sectionOf(previous, sectionHeading(e)))
+      .filter((section): section is string => section !== undefined);
+    writeFileSync(resultsFile, [output.trimEnd(), ...kept].join('\n\n'));
     console.log('Written to bench/results.md.');
+  } else if (chosen.length === 1 && chosen[0]!.section && failures === 0 && !partial) {
+    const entry = chosen[0]!;
+    const heading = sectionHeading(entry);
+    const section = [
+      heading,
+      '',
+      `\`npm run bench -- ${entry.key}\`, ${new Date(started).toISOString()}, ${totalSeconds.toFixed(0)} s. ${machine}`,
+      'Each figure is the median of its rounds, with their min–max in brackets.',
+      '',
+      table(rows),
+      '',
+      ...notes.map((note) => `- ${note}`),
+      ...analysis.map((a) => `- ${a}`),
+      '',
+    ].join('\n');
+    writeFileSync(resultsFile, withSection(previous, heading, section));
+    console.log('Written to its section of bench/results.md.');
   }
   // Measurements that miss a goal are results, not failures; a benchmark that could not run is.
   process.exitCode = failures > 0 ? 1 : 0;

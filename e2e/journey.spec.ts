@@ -7,6 +7,7 @@ import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import {
   functionCallPart,
   geminiChunk,
+  noHeadReply,
   sseReply,
   startFakeGemini,
   textChunks,
@@ -162,6 +163,21 @@ test('chat: a stop during streaming keeps the text and gives the send button bac
   await expect(page.getByRole('button', { name: 'إرسال' })).toBeVisible();
   await expect(lastBubble().getByTestId('message-spinner')).toHaveCount(0);
   await expect(lastBubble()).toContainText('بفكر في الموضوع');
+});
+
+test('chat: a stop before the answer begins ends the reply at once; the next message is answered', async () => {
+  gemini.enqueue(noHeadReply(), answer(['كملت من عند ما وقفت.']));
+  const before = gemini.received.length;
+  await send('سؤال تاني');
+  await expect.poll(() => gemini.received.length).toBe(before + 1);
+  await page.getByRole('button', { name: 'إيقاف' }).click();
+  await expect(page.getByRole('button', { name: 'إرسال' })).toBeVisible();
+  await expect(lastBubble().getByTestId('message-spinner')).toHaveCount(0);
+  expect(await gemini.received[before]!.outcome).toBe('closed early');
+  await send('كمّل');
+  await expect(lastBubble()).toContainText('كملت من عند ما وقفت.');
+  // The service would refuse a history left unpaired by the stops.
+  expect(gemini.received[before + 1]!.refused).toBeUndefined();
 });
 
 test('a reload keeps the key and the settings; storage holds no plaintext key', async () => {

@@ -22,7 +22,7 @@ const TYPES = {
 };
 
 function fileFor(urlPath, base = root) {
-  const clean = normalize(decodeURIComponent(urlPath)).replace(/^(\.\.[/\\])+/, '');
+  const clean = normalize(decodedPath(urlPath) ?? '').replace(/^(\.\.[/\\])+/, '');
   const candidate = join(base, clean);
   if (!candidate.startsWith(base)) return undefined;
   try {
@@ -33,8 +33,25 @@ function fileFor(urlPath, base = root) {
   return undefined;
 }
 
-createServer((req, res) => {
+/** The decoded path, or undefined when its percent-encoding is malformed. */
+function decodedPath(urlPath) {
+  try {
+    return decodeURIComponent(urlPath);
+  } catch {
+    return undefined;
+  }
+}
+
+const server = createServer((req, res) => {
   const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+  if (decodedPath(path) === undefined) {
+    res.writeHead(400, {
+      'content-type': 'text/plain; charset=utf-8',
+      'cache-control': 'no-store',
+    });
+    res.end('bad request\n');
+    return;
+  }
   const file = path.startsWith(RELAY_PREFIX)
     ? (fileFor(path.slice(RELAY_PREFIX.length), relayRoot) ?? join(relayRoot, 'index.html'))
     : (fileFor(path) ?? join(root, 'index.html'));
@@ -42,7 +59,12 @@ createServer((req, res) => {
     'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
     'cache-control': 'no-store',
   });
-  createReadStream(file).pipe(res);
-}).listen(port, '127.0.0.1', () => {
-  console.log(`serving dist on http://localhost:${port}`);
+  // A file that cannot be read ends this response, not the server.
+  createReadStream(file)
+    .on('error', () => res.destroy())
+    .pipe(res);
+});
+server.listen(port, '127.0.0.1', () => {
+  // Port 0 takes a free one: the line tells which.
+  console.log(`serving dist on http://localhost:${server.address().port}`);
 });

@@ -13,7 +13,7 @@ import React, { Profiler, type ProfilerOnRenderCallback } from 'react';
 import type { ChatMessage } from '../../src/data/models/chat-message';
 import type { ToolCallRecord } from '../../src/data/models/tool-call-record';
 import { ChatScreen } from '../../src/features/chat/chat-screen';
-import { FakeChatViewModel, renderThemed } from '../../test/support/screen-harness';
+import { bubbleTexts, FakeChatViewModel, renderThemed } from '../../test/support/screen-harness';
 import { bubbleCounter } from './bubble-counter';
 
 jest.mock('../../src/features/chat/widgets/message-bubble', () => {
@@ -206,9 +206,7 @@ async function streamOnce(memo: boolean, pieces: number): Promise<RoundResult> {
     await act(() => pause(0));
   }
   const bubbleRenders = bubbleCounter.renders / pieces;
-  const streamedVisible = screen
-    .queryAllByTestId('message-text')
-    .some((node) => node.props.children === streamed.text);
+  const streamedVisible = bubbleTexts().some((text) => text === streamed.text.trim());
   view.unmount();
   return {
     bubbleRenders,

@@ -1,5 +1,6 @@
 // What stands between a function call of the model and its run: whether the user
 // must allow it first, and the summary that the approval card shows.
+import type { ApprovalCall } from '../data/models/approval-request';
 import type { McpTool } from '../data/models/mcp-tool';
 
 export const SUMMARY_NO_ARGUMENTS_TEXT = 'من غير أي بيانات.';
@@ -13,15 +14,24 @@ export const ToolPolicy = {
 
   /** The call in lines: a header, then one bullet per argument in the order given. */
   summarize(tool: McpTool, args: Readonly<Record<string, unknown>>): string {
-    const lines = [`الأداة «${tool.name}» على «${tool.serverLabel}»`];
-    const members = Object.entries(args);
-    if (members.length === 0) {
+    const call = ToolPolicy.describe(tool, args);
+    const lines = [`الأداة «${call.toolName}» على «${call.serverLabel}»`];
+    if (call.arguments.length === 0) {
       lines.push(SUMMARY_NO_ARGUMENTS_TEXT);
     } else {
       lines.push(SUMMARY_ARGUMENTS_TEXT);
-      for (const [name, value] of members) lines.push(`• ${name}: ${plainText(value)}`);
+      for (const { name, value } of call.arguments) lines.push(`• ${name}: ${value}`);
     }
     return lines.join('\n').trim();
+  },
+
+  /** The call in parts: the tool, its server, and each argument's value as plain text. */
+  describe(tool: McpTool, args: Readonly<Record<string, unknown>>): ApprovalCall {
+    return {
+      toolName: tool.name,
+      serverLabel: tool.serverLabel,
+      arguments: Object.entries(args).map(([name, value]) => ({ name, value: plainText(value) })),
+    };
   },
 };
 

@@ -85,15 +85,22 @@ const rows: [FailureKind, FailureFacts, string][] = [
   [
     'refused',
     { peer: 'model', status: 403, serverMessage: 'denied' },
-    `${T.MODEL_FORBIDDEN_TEXT}denied`,
+    `${T.MODEL_FORBIDDEN_TEXT}\u2068denied\u2069`,
   ],
-  ['refused', { peer: 'model', status: 403 }, T.MODEL_FORBIDDEN_TEXT],
-  ['refused', { peer: 'model', status: 400, serverMessage: LONG }, T.MODEL_REFUSED_TEXT + CUT],
+  // Without the service's own words the text ends at the status.
+  ['refused', { peer: 'model', status: 403 }, 'المفتاح مش مسموح له بالخدمة (403).'],
+  ['refused', { peer: 'model', status: 400 }, 'المفتاح غير مقبول أو الطلب مرفوض (400).'],
+  [
+    'refused',
+    { peer: 'model', status: 400, serverMessage: LONG },
+    `${T.MODEL_REFUSED_TEXT}\u2068${CUT}\u2069`,
+  ],
   [
     'refused',
     { peer: 'model', status: 500, serverMessage: 'down' },
-    'خطأ من مزود الموديل (500): down',
+    'خطأ من مزود الموديل (500): \u2068down\u2069',
   ],
+  ['refused', { peer: 'model', status: 502 }, 'خطأ من مزود الموديل (502).'],
   ['blocked', { peer: 'model', reason: 'SAFETY' }, 'الطلب اتمنع من الموديل (SAFETY).'],
   ['bodyBroken', { peer: 'model' }, T.MODEL_STREAM_BROKEN_TEXT + T.BODY_BROKEN_TEXT],
   ['badBytes', { peer: 'model' }, T.MODEL_STREAM_BROKEN_TEXT + T.BAD_BYTES_TEXT],
@@ -103,10 +110,20 @@ const rows: [FailureKind, FailureFacts, string][] = [
     T.MODEL_STREAM_BROKEN_TEXT + 'الرد فيه قيمة من نوع غير متوقع',
   ],
   ['malformedReply', { peer: 'model' }, T.MODEL_UNCLEAR_REPLY_TEXT],
+  ['malformedReply', { peer: 'model', reason: 'notEventStream' }, T.MODEL_NOT_EVENT_STREAM_TEXT],
   ['tooLarge', { peer: 'model' }, T.MODEL_STREAM_BROKEN_TEXT + T.TOO_LARGE_TEXT],
   ['roundLimit', { peer: 'model' }, 'الرد محتاج خطوات أكتر من المسموح. جرب سؤال أوضح.'],
   ['cancelled', { peer: 'model' }, T.CANCELLED_TEXT],
-  ['noAnswer', { peer: 'model', reason: 'MAX_TOKENS' }, T.INTERNAL_TEXT],
+  [
+    'noAnswer',
+    { peer: 'model', reason: 'MAX_TOKENS' },
+    'الموديل مارجّعش رد: وصل للحد الأقصى لطول الرد قبل ما يكتب حاجة.',
+  ],
+  [
+    'noAnswer',
+    { peer: 'model', reason: 'LANGUAGE' },
+    'الموديل مارجّعش رد: وقف الرد من غير سبب واضح.',
+  ],
   // The built-in server.
   ['listenFailed', { peer: 'localServer' }, T.LISTEN_FAILED_TEXT],
   [

@@ -53,6 +53,21 @@ export const MODEL_FORBIDDEN_TEXT = 'المفتاح مش مسموح له بال�
 export const MODEL_REFUSED_TEXT = 'المفتاح غير مقبول أو الطلب مرفوض (400). ';
 export const MODEL_UNCLEAR_REPLY_TEXT = 'رد مزود الموديل مش بالشكل المتوقع.';
 export const ROUND_LIMIT_TEXT = 'الرد محتاج خطوات أكتر من المسموح. جرب سؤال أوضح.';
+export const MODEL_NOT_EVENT_STREAM_TEXT = 'رد مزود الموديل مش بث أحداث زي المتوقع.';
+export const MODEL_NO_ANSWER_TEXT = 'الموديل مارجّعش رد: ';
+export const TOOLS_LEFT_OUT_TEXT = 'أدوات اتشالت من الطلب لأن الموديل مش هيقبل وصف مدخلاتها: ';
+
+/** Why an answer came back empty, by the candidate's "finishReason". */
+const FINISH_REASON_TEXTS: Readonly<Record<string, string>> = {
+  SAFETY: 'وقف الرد لأسباب تخص الأمان.',
+  RECITATION: 'وقف الرد لأنه كان هينقل نص محمي بحقوق.',
+  MAX_TOKENS: 'وصل للحد الأقصى لطول الرد قبل ما يكتب حاجة.',
+  MALFORMED_FUNCTION_CALL: 'طلب أداة بشكل غلط.',
+  BLOCKLIST: 'الرد كان فيه كلمات ممنوعة.',
+  PROHIBITED_CONTENT: 'الرد كان فيه محتوى ممنوع.',
+  SPII: 'الرد كان فيه بيانات شخصية حساسة.',
+  OTHER: 'وقف الرد من غير سبب واضح.',
+};
 
 // The built-in server.
 export const LISTEN_NO_SERVICE_WORKER_TEXT =
@@ -183,9 +198,12 @@ function modelText(f: FailureTextFacts): string {
     case 'badBytes':
       return MODEL_STREAM_BROKEN_TEXT + BAD_BYTES_TEXT;
     case 'malformedReply':
-      return f.field !== undefined
-        ? MODEL_STREAM_BROKEN_TEXT + 'الرد فيه قيمة من نوع غير متوقع'
-        : MODEL_UNCLEAR_REPLY_TEXT;
+      if (f.field !== undefined) return MODEL_STREAM_BROKEN_TEXT + 'الرد فيه قيمة من نوع غير متوقع';
+      return f.reason === 'notEventStream' ? MODEL_NOT_EVENT_STREAM_TEXT : MODEL_UNCLEAR_REPLY_TEXT;
+    case 'noAnswer':
+      return (
+        MODEL_NO_ANSWER_TEXT + (FINISH_REASON_TEXTS[f.reason ?? ''] ?? FINISH_REASON_TEXTS.OTHER!)
+      );
     case 'tooLarge':
       return MODEL_STREAM_BROKEN_TEXT + TOO_LARGE_TEXT;
     case 'roundLimit':
@@ -195,20 +213,33 @@ function modelText(f: FailureTextFacts): string {
   }
 }
 
+/**
+ * The service's own message follows the text isolated in its own direction
+ * (it is mostly English inside an Arabic sentence); without one the text ends
+ * at the status.
+ */
 function modelRefusedText(f: FailureTextFacts): string {
   const detail = shortDetail(f.serverMessage);
+  const shown = detail === '' ? '' : isolated(detail);
   switch (f.status) {
     case 404:
       return `الموديل "${f.model ?? ''}" مش موجود (404). غيّره من الإعدادات.`;
     case 429:
       return MODEL_QUOTA_TEXT;
     case 403:
-      return MODEL_FORBIDDEN_TEXT + detail;
+      return shown === '' ? MODEL_FORBIDDEN_TEXT.trimEnd() : MODEL_FORBIDDEN_TEXT + shown;
     case 400:
-      return MODEL_REFUSED_TEXT + detail;
-    default:
-      return `خطأ من مزود الموديل (${f.status ?? 0}): ${detail}`;
+      return shown === '' ? MODEL_REFUSED_TEXT.trimEnd() : MODEL_REFUSED_TEXT + shown;
+    default: {
+      const head = `خطأ من مزود الموديل (${f.status ?? 0})`;
+      return shown === '' ? `${head}.` : `${head}: ${shown}`;
+    }
   }
+}
+
+/** First-strong isolate: the text keeps its own direction inside the sentence. */
+function isolated(text: string): string {
+  return `\u2068${text}\u2069`;
 }
 
 function commonText(f: FailureTextFacts): string {

@@ -1,12 +1,13 @@
 import { FakeClock } from '../../test/support/fake-clock';
 import {
   encodeSse,
-  errorBody,
   errorReply,
   functionCallPart,
   geminiChunk,
+  CALL_TURN_PLACE_MESSAGE,
   noHeadReply,
   rawReply,
+  requestRefusal,
   splitAt,
   sseReply,
   startFakeGemini,
@@ -14,10 +15,10 @@ import {
   type FakeGemini,
   type FakeGeminiReply,
   type ReceivedGeminiRequest,
+  UNPAIRED_RESPONSES_MESSAGE,
 } from '../../test/support/fake-gemini-server';
 import { createHttpClient } from '../platform/http/node';
-import { HttpBodyError } from '../platform/http/types';
-import { Utf8DecodeError } from '../platform/text/utf8-decoder';
+import { Failure } from '../core/failure';
 import type { Clock } from '../platform/time/types';
 import { GeminiProvider } from './gemini-provider';
 import {
@@ -37,6 +38,19 @@ const KEY = 'AIzaSyTest-key_123';
 const SYSTEM = 'أنت مساعد ذكي جوه تطبيق شات.\nردودك قصيرة.';
 const QUESTION = [LlmTurn.userText('عندي مواعيد بكرة؟')];
 const STREAM_BROKEN = 'انقطع البث من الموديل: ';
+const ERROR_403 =
+  "Method doesn't allow unregistered callers (callers without established identity). Please use API Key or other form of API consumer identity to call this API.";
+const ERROR_500 =
+  'An internal error has occurred. Please retry or report in https://developers.generativeai.google/guide/troubleshooting';
+/** The service's own words keep their direction inside the Arabic text. */
+const isolated = (text: string): string => `\u2068${text}\u2069`;
+const htmlReply = (status: number): FakeGeminiReply =>
+  rawReply(
+    [
+      `<html><head><title>${status} Bad Gateway</title></head>\n<body><center><h1>${status}</h1></center>\n<hr><center>nginx</center></body></html>`,
+    ],
+    { status, headers: { 'content-type': 'text/html' } },
+  );
 
 let gemini: FakeGemini;
 
@@ -431,13 +445,13 @@ describe('failures', () => {
       name: '400',
       replies: [errorReply(400)],
       before: [],
-      message: `المفتاح غير مقبول أو الطلب مرفوض (400). ${errorBody(400).slice(0, 300)}`,
+      message: `المفتاح غير مقبول أو الطلب مرفوض (400). ${isolated('API key not valid. Please pass a valid API key.')}`,
     },
     {
       name: '403',
       replies: [errorReply(403)],
       before: [],
-      message: `المفتاح مش مسموح له بالخدمة (403). ${errorBody(403).slice(0, 300)}`,
+      message: `المفتاح مش مسموح له بالخدمة (403). ${isolated(ERROR_403)}`,
     },
     {
       name: '404',
@@ -455,31 +469,83 @@ describe('failures', () => {
       name: '500',
       replies: [errorReply(500)],
       before: [],
-      message: `خطأ من مزود الموديل (500): ${errorBody(500).slice(0, 300)}`,
+      message: `خطأ من مزود الموديل (500): ${isolated(ERROR_500)}`,
     },
     {
       name: '401 (no message of its own)',
       replies: [rawReply(['unauthorized'], { status: 401 })],
       before: [],
-      message: 'خطأ من مزود الموديل (401): unauthorized',
+      message: `خطأ من مزود الموديل (401): ${isolated('unauthorized')}`,
     },
     {
       name: '201 with a stream',
       replies: [rawReply([`${textData('لا')}\n`], { status: 201 })],
       before: [],
-      message: `خطأ من مزود الموديل (201): ${textData('لا')}\n`,
+      message: `خطأ من مزود الموديل (201): ${isolated(`${textData('لا').slice(0, 200)}...`)}`,
     },
     {
-      name: 'an error body of 301 characters',
+      name: 'an error body of 201 characters',
       replies: [rawReply([longArabic], { status: 503 })],
       before: [],
-      message: `خطأ من مزود الموديل (503): ${'غ'.repeat(300)}`,
+      message: `خطأ من مزود الموديل (503): ${isolated(`${'غ'.repeat(200)}...`)}`,
     },
     {
-      name: 'an error body of 300 characters',
-      replies: [rawReply(['x'.repeat(300)], { status: 400 })],
+      name: 'an error body of 200 characters',
+      replies: [rawReply(['x'.repeat(200)], { status: 400 })],
       before: [],
-      message: `المفتاح غير مقبول أو الطلب مرفوض (400). ${'x'.repeat(300)}`,
+      message: `المفتاح غير مقبول أو الطلب مرفوض (400). ${isolated('x'.repeat(200))}`,
+    },
+    {
+      name: 'an error message of 201 characters in the JSON body',
+      replies: [errorReply(400, { message: `${'ب'.repeat(201)}` })],
+      before: [],
+      message: `المفتاح غير مقبول أو الطلب مرفوض (400). ${isolated(`${'ب'.repeat(200)}...`)}`,
+    },
+    {
+      name: 'an HTML page of a proxy (400)',
+      replies: [htmlReply(400)],
+      before: [],
+      message: 'المفتاح غير مقبول أو الطلب مرفوض (400).',
+    },
+    {
+      name: 'an HTML page of a proxy (502)',
+      replies: [htmlReply(502)],
+      before: [],
+      message: 'خطأ من مزود الموديل (502).',
+    },
+    {
+      name: 'an HTML page of a captive portal with status 200',
+      replies: [
+        rawReply(['<!doctype html><html><body>Sign in</body></html>'], {
+          headers: { 'content-type': 'text/html; charset=utf-8' },
+        }),
+      ],
+      before: [],
+      message: 'رد مزود الموديل مش بث أحداث زي المتوقع.',
+    },
+    {
+      name: 'a JSON answer with status 200',
+      replies: [
+        rawReply([JSON.stringify([geminiChunk([{ text: 'مش بث' }])])], {
+          headers: { 'content-type': 'application/json; charset=UTF-8' },
+        }),
+      ],
+      before: [],
+      message: 'رد مزود الموديل مش بث أحداث زي المتوقع.',
+    },
+    {
+      name: 'invalid UTF-8 in an error body',
+      replies: [
+        rawReply([Buffer.from('{"error": "'), new Uint8Array([0xff]), '"}'], { status: 500 }),
+      ],
+      before: [],
+      message: 'خطأ من مزود الموديل (500).',
+    },
+    {
+      name: 'an error body cut off',
+      replies: [rawReply(['{"error": {"code": 5'], { status: 500, end: 'cut' })],
+      before: [],
+      message: 'خطأ من مزود الموديل (500).',
     },
     {
       name: 'a blocked request',
@@ -528,7 +594,7 @@ describe('failures', () => {
         ]),
       ],
       before: ['أول', 'تاني'],
-      message: `${STREAM_BROKEN}a function call's name is a number`,
+      message: `${STREAM_BROKEN}الرد فيه قيمة من نوع غير متوقع`,
     },
   ];
 
@@ -550,43 +616,27 @@ describe('failures', () => {
       const events = await collect(p.streamTurn(QUESTION, SYSTEM, []));
       expect(events).toEqual([
         ...texts(...c.before),
-        {
+        expect.objectContaining({
           kind: 'failure',
           message: typeof c.message === 'string' ? c.message : expect.stringMatching(c.message),
-        },
+        }),
       ]);
+      const failure = (events[events.length - 1] as LlmFailure).failure;
+      expect(failure).toBeInstanceOf(Failure);
+      expect(failure.peer).toBe('model');
       expect(events[events.length - 1]).toBeInstanceOf(LlmFailure);
       if (c.apiKey !== undefined) expect(gemini.received).toHaveLength(0);
     },
   );
 
-  it.each<[string, FakeGeminiReply, unknown]>([
-    [
-      'invalid UTF-8 in an error body',
-      rawReply([Buffer.from('{"error": "'), new Uint8Array([0xff]), '"}'], { status: 500 }),
-      Utf8DecodeError,
-    ],
-    [
-      'an error body cut off',
-      rawReply(['{"error": {"code": 5'], { status: 500, end: 'cut' }),
-      HttpBodyError,
-    ],
-  ])('ends the stream with the error for %s', async (_name, reply, errorClass) => {
-    gemini.enqueue(reply);
-    await expect(collect(provider().streamTurn(QUESTION, SYSTEM, []))).rejects.toBeInstanceOf(
-      errorClass,
-    );
-  });
-
-  it('ends the stream with the error for an address that cannot be made', async () => {
+  it('an address that cannot be made gives a failure the user can read', async () => {
     const p = new GeminiProvider(KEY, MODEL, {
       baseUrl: 'http://[nope',
       httpClient: createHttpClient(),
     });
-    await expect(collect(p.streamTurn(QUESTION, SYSTEM, []))).rejects.toHaveProperty(
-      'name',
-      'TypeError',
-    );
+    expect(await collect(p.streamTurn(QUESTION, SYSTEM, []))).toEqual([
+      expect.objectContaining({ message: 'تعذر الاتصال بمزود الموديل: العنوان مش صالح' }),
+    ]);
   });
 
   it('waits 60 seconds for the head, then gives up on the request (fake time)', async () => {
@@ -608,7 +658,10 @@ describe('failures', () => {
     clock.advance(1);
     expect(await first).toEqual({
       done: false,
-      value: new LlmFailure('انتهت مهلة الاتصال بمزود الموديل.'),
+      value: expect.objectContaining({
+        kind: 'failure',
+        message: 'انتهت مهلة الاتصال بمزود الموديل.',
+      }),
     });
     expect(await iterator.next()).toEqual({ done: true, value: undefined });
     expect(gemini.received).toHaveLength(1);
@@ -678,6 +731,156 @@ describe('failures', () => {
   });
 });
 
+describe('an answer that says nothing', () => {
+  withFakeGemini();
+
+  const NO_ANSWER = 'الموديل مارجّعش رد: ';
+  it.each([
+    ['SAFETY', 'وقف الرد لأسباب تخص الأمان.'],
+    ['RECITATION', 'وقف الرد لأنه كان هينقل نص محمي بحقوق.'],
+    ['MAX_TOKENS', 'وصل للحد الأقصى لطول الرد قبل ما يكتب حاجة.'],
+    ['MALFORMED_FUNCTION_CALL', 'طلب أداة بشكل غلط.'],
+    ['BLOCKLIST', 'الرد كان فيه كلمات ممنوعة.'],
+    ['PROHIBITED_CONTENT', 'الرد كان فيه محتوى ممنوع.'],
+    ['SPII', 'الرد كان فيه بيانات شخصية حساسة.'],
+    ['OTHER', 'وقف الرد من غير سبب واضح.'],
+    ['IMAGE_SAFETY', 'وقف الرد من غير سبب واضح.'],
+  ])('because of %s says why', async (reason, why) => {
+    const events = await turn(
+      sseReply([
+        geminiChunk([]),
+        // As the service sends it: the last chunk often has no content at all.
+        { candidates: [{ finishReason: reason, index: 0 }], modelVersion: MODEL },
+      ]),
+    );
+    expect(events).toEqual([expect.objectContaining({ message: NO_ANSWER + why })]);
+    expect((events[0] as LlmFailure).failure).toMatchObject({ kind: 'noAnswer', reason });
+  });
+
+  it.each<[string, FakeGeminiReply, LlmEvent[]]>([
+    [
+      'STOP without text ends normally',
+      sseReply([geminiChunk([], { finishReason: 'STOP' })]),
+      [new LlmTurnEnd()],
+    ],
+    [
+      'MAX_TOKENS after some text keeps the text and ends normally',
+      sseReply([geminiChunk([{ text: 'نص' }], { finishReason: 'MAX_TOKENS' })]),
+      [...texts('نص'), new LlmTurnEnd()],
+    ],
+    [
+      'SAFETY after function calls delivers the calls',
+      sseReply([geminiChunk([functionCallPart('f', {})], { finishReason: 'SAFETY' })]),
+      [
+        new LlmFunctionCalls([{ name: 'f', args: {}, rawPart: functionCallPart('f', {}) }]),
+        new LlmTurnEnd(),
+      ],
+    ],
+  ])('%s', async (_name, reply, expected) => {
+    expect(await turn(reply)).toEqual(expected);
+  });
+});
+
+describe('the fake service refuses what the real one refuses', () => {
+  withFakeGemini();
+
+  const callTurn = (...names: string[]): LlmTurn =>
+    new LlmTurn(
+      'assistant',
+      '',
+      names.map((name) => ({ name, args: {}, rawPart: functionCallPart(name, {}) })),
+    );
+  const results = (...names: string[]): LlmTurn =>
+    new LlmTurn(
+      'user',
+      '',
+      [],
+      names.map((name) => ({ name, response: { result: 'تم' } })),
+    );
+  const ask = LlmTurn.userText('سؤال');
+
+  it.each<[string, LlmTurn[], string | undefined]>([
+    ['two calls answered by two results', [ask, callTurn('a', 'b'), results('a', 'b')], undefined],
+    [
+      'two calls answered by one result',
+      [ask, callTurn('a', 'b'), results('a')],
+      UNPAIRED_RESPONSES_MESSAGE,
+    ],
+    ['calls followed by a new question', [ask, callTurn('a'), ask], UNPAIRED_RESPONSES_MESSAGE],
+    ['calls at the end of the history', [ask, callTurn('a')], UNPAIRED_RESPONSES_MESSAGE],
+    ['results without calls before them', [ask, results('a')], UNPAIRED_RESPONSES_MESSAGE],
+    [
+      'calls right after a text answer of the model',
+      [ask, new LlmTurn('assistant', 'نص'), callTurn('a'), results('a')],
+      CALL_TURN_PLACE_MESSAGE,
+    ],
+  ])('%s', async (_name, history, refusal) => {
+    const events = await turn(sseReply(textChunks(['تمام'])), history);
+    if (refusal === undefined) {
+      expect(events).toEqual([...texts('تمام'), new LlmTurnEnd()]);
+    } else {
+      // What the user reads: the text of the failure table, then the service's words.
+      expect(events).toEqual([
+        expect.objectContaining({
+          message: `المفتاح غير مقبول أو الطلب مرفوض (400). ${isolated(refusal.length > 200 ? `${refusal.slice(0, 200)}...` : refusal)}`,
+        }),
+      ]);
+      expect(lastRequest().refused).toBe(refusal);
+    }
+  });
+
+  const declared = (parameters: unknown, name = 'mcp_a__t'): unknown => ({
+    contents: [],
+    tools: [{ functionDeclarations: [{ name, description: '', parameters }] }],
+  });
+  const at = 'tools[0].function_declarations[0]';
+
+  it.each<[string, unknown, string]>([
+    [
+      'a required name that is not a property',
+      declared({ type: 'object', properties: { a: { type: 'string' } }, required: ['a', 'b'] }),
+      `* GenerateContentRequest.${at}.parameters.required[1]: property is not defined\n`,
+    ],
+    [
+      'an array without items',
+      declared({ type: 'object', properties: { a: { type: 'array' } } }),
+      `* GenerateContentRequest.${at}.parameters.properties[a].items: missing field.\n`,
+    ],
+    [
+      'an enum on a number',
+      declared({ type: 'object', properties: { a: { type: 'number', enum: ['1'] } } }),
+      `* GenerateContentRequest.${at}.parameters.properties[a].enum: only allowed for STRING type\n`,
+    ],
+    [
+      'an object with empty properties',
+      declared({ type: 'object', properties: {} }),
+      `* GenerateContentRequest.${at}.parameters.properties: should be non-empty for OBJECT type\n`,
+    ],
+    [
+      'a string format outside the two',
+      declared({ type: 'string', format: 'uri' }),
+      `* GenerateContentRequest.${at}.parameters.format: only 'enum' and 'date-time' are supported for STRING type\n`,
+    ],
+    [
+      'a bad function name',
+      declared({ type: 'string' }, '1-starts-with-a-digit'),
+      `* GenerateContentRequest.${at}.name: Invalid function name. Must start with a letter or an underscore. Must be alphameric (a-z, A-Z, 0-9), underscores (_), dots (.), colons (:), or dashes (-), with a maximum length of 64.\n`,
+    ],
+    [
+      'a keyword outside the subset',
+      declared({ type: 'object', additionalProperties: false, properties: { a: { $ref: '#/x' } } }),
+      `Invalid JSON payload received. Unknown name "additionalProperties" at '${at}.parameters': Cannot find field.\nInvalid JSON payload received. Unknown name "$ref" at '${at}.parameters.properties[a]': Cannot find field.`,
+    ],
+    [
+      'a type list, tuple items and a numeric enum',
+      declared({ type: ['string', 'null'], items: [{ type: 'string' }], enum: [1] }),
+      `Invalid JSON payload received. Proto field is not repeating, cannot start list at '${at}.parameters.type'.\nInvalid value at '${at}.parameters.enum[0]' (TYPE_STRING), 1\nInvalid JSON payload received. Proto field is not repeating, cannot start list at '${at}.parameters.items'.`,
+    ],
+  ])('%s', (_name, request, message) => {
+    expect(requestRefusal(request)).toBe(message);
+  });
+});
+
 describe('stopping', () => {
   withFakeGemini();
 
@@ -730,6 +933,8 @@ describe('stopping', () => {
     ]);
   });
 });
+
+const ANY_ITEM = { type: 'string', description: 'أي قيمة JSON، مكتوبة كنص.' };
 
 describe('_sanitizeSchema', () => {
   // Every row becomes one tool of one request; the declarations come back in order.
@@ -800,35 +1005,35 @@ describe('_sanitizeSchema', () => {
       },
     ],
     [
-      'drops properties that reduce to nothing or are not objects; "required" stays',
+      'drops properties that reduce to nothing or are not objects, and their "required" names',
       {
         type: 'object',
         properties: { a: { title: 'x' }, b: 'string', c: null, d: { type: 'string' } },
         required: ['a', 'd'],
       },
-      { type: 'object', properties: { d: { type: 'string' } }, required: ['a', 'd'] },
+      { type: 'object', properties: { d: { type: 'string' } }, required: ['d'] },
     ],
     [
-      'drops "properties" when none is left',
+      'drops "properties" when none is left, and "required" with it',
       { type: 'object', properties: { a: { title: 'x' } }, required: ['a'] },
-      { type: 'object', required: ['a'] },
+      { type: 'object' },
     ],
     [
-      'drops "items" that reduce to nothing',
+      'gives items that reduce to nothing a described string item',
       { type: 'array', items: { title: 'x' } },
-      { type: 'array' },
+      { type: 'array', items: ANY_ITEM },
     ],
     [
-      'keeps only the string entries of "required"',
-      { type: 'object', required: ['a', 1, null, 'b'] },
-      { type: 'object', required: ['a', 'b'] },
+      'keeps only the string entries of "required" that name a property',
+      { type: 'object', properties: { b: { type: 'string' } }, required: ['a', 1, null, 'b'] },
+      { type: 'object', properties: { b: { type: 'string' } }, required: ['b'] },
     ],
     ['drops "required" without strings', { type: 'object', required: [1, {}] }, { type: 'object' }],
-    ['copies "required" given as a string', { required: 'a' }, { required: 'a' }],
+    ['drops "required" given as a string', { required: 'a' }, undefined],
     [
-      'copies "properties" and "items" of another kind',
+      'drops "properties" of another kind; a tuple is a list of its first item',
       { properties: [1], items: [{ type: 'string' }] },
-      { properties: [1], items: [{ type: 'string' }] },
+      { type: 'array', items: { type: 'string' } },
     ],
     [
       'drops null values',
@@ -968,12 +1173,12 @@ describe('_sanitizeSchema', () => {
       { type: 'string', enum: ['a', 'ب'] },
     ],
     [
-      'a numeric or mixed "enum" is dropped',
+      'a numeric or mixed "enum" moves into the description; null makes it nullable',
       {
         type: 'object',
         properties: {
           a: { type: 'integer', enum: [1, 2, 3] },
-          b: { type: 'string', enum: ['a', 1] },
+          b: { type: 'string', enum: ['a', 1], description: 'نوع' },
           c: { type: 'string', enum: ['a', null] },
           d: { type: 'string', enum: 'a' },
         },
@@ -981,9 +1186,9 @@ describe('_sanitizeSchema', () => {
       {
         type: 'object',
         properties: {
-          a: { type: 'integer' },
-          b: { type: 'string' },
-          c: { type: 'string' },
+          a: { type: 'integer', description: '(القيم المسموحة: 1, 2, 3)' },
+          b: { type: 'string', description: 'نوع (القيم المسموحة: "a", 1)' },
+          c: { type: 'string', nullable: true, enum: ['a'] },
           d: { type: 'string' },
         },
       },
@@ -998,7 +1203,11 @@ describe('_sanitizeSchema', () => {
       { type: ['null'], enum: ['a'] },
       { type: 'string', enum: ['a'] },
     ],
-    ['a dropped "enum" adds no "type"', { enum: [1, 2], description: 'd' }, { description: 'd' }],
+    [
+      'a dropped "enum" gives the type of its values',
+      { enum: [1, 2], description: 'd' },
+      { description: 'd (القيم المسموحة: 1, 2)', type: 'integer' },
+    ],
     [
       'an "enum" before its "type" keeps both as they are',
       { enum: ['a'], type: 'string', format: 'enum' },

@@ -1,24 +1,22 @@
 // The Gemini API client: turns the model conversation into one streaming
 // "streamGenerateContent" request and the server-sent events of the answer into
-// LlmEvents. Every failure it knows becomes one LlmFailure with an Arabic text.
-import { failureText } from '../core/failure';
-import { isJsonObject, readField } from '../core/json';
-import {
-  HttpHeadTimeoutError,
-  type HttpBody,
-  type HttpClient,
-  type HttpResponse,
-} from '../platform/http/types';
+// LlmEvents. Every failure it knows becomes one LlmFailure carrying a Failure
+// of peer "model"; a stop aborts the exchange in whatever phase it is.
+import { Failure, type FailureFacts, type FailureKind } from '../core/failure';
+import { peerMessageOf, TOOLS_LEFT_OUT_TEXT } from '../core/failure-text';
+import { isJsonObject, readField, type JsonObject } from '../core/json';
+import type { HttpBody, HttpClient, HttpResponse } from '../platform/http/types';
 import { readBodyText } from '../platform/text/body-text';
 import { LineSplitter } from '../platform/text/line-splitter';
 import { createUtf8Decoder } from '../platform/text/utf8-decoder';
+import { DECLARATION_SIZE_LIMIT, declarationSize, toGeminiParameters } from './gemini-schema';
 import type { LlmProvider } from './llm-provider';
 import {
   LlmFailure,
   LlmFunctionCalls,
   LlmTextDelta,
+  LlmToolsLeftOut,
   LlmTurnEnd,
-  type JsonObject,
   type LlmEvent,
   type LlmToolCall,
   type LlmToolSpec,
@@ -28,18 +26,9 @@ import {
 export const GEMINI_BASE_URL = 'https://generativelanguage.googleapis.com';
 export const GEMINI_HEAD_TIMEOUT_MS = 60_000;
 
-const MISSING_KEY_TEXT = 'مفيش مفتاح Gemini. ضيفه من الإعدادات.';
-const HEAD_TIMEOUT_TEXT = 'انتهت مهلة الاتصال بمزود الموديل.';
-const CONNECT_FAILED_TEXT = 'تعذر الاتصال بمزود الموديل: ';
-const STREAM_BROKEN_TEXT = 'انقطع البث من الموديل: ';
-const BLOCKED_TEXT = 'الطلب اتمنع من الموديل (';
-const BLOCKED_END_TEXT = ').';
-const QUOTA_TEXT = 'تجاوزت حد الاستخدام المجاني (429). استنى شوية وجرب تاني.';
-const FORBIDDEN_TEXT = 'المفتاح مش مسموح له بالخدمة (403). ';
-const REFUSED_TEXT = 'المفتاح غير مقبول أو الطلب مرفوض (400). ';
-
-const ERROR_BODY_LIMIT = 300;
 const TEMPERATURE = 0.4;
+/** Finish reasons of an answer that ended as it should. */
+const NORMAL_FINISH: ReadonlySet<string> = new Set(['STOP', 'FINISH_REASON_UNSPECIFIED']);
 
 export interface GeminiProviderOptions {
   /** Scheme and host of the API, without a trailing path; tests point it at a local server. */
@@ -53,13 +42,11 @@ export interface GeminiProviderOptions {
   readonly headTimeoutMs?: number;
 }
 
-/** A function call whose "name" is neither a string nor absent breaks the stream. */
-class GeminiStreamFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'GeminiStreamFormatError';
-  }
-}
+/** What sending the request gave: the body of a 200 event stream, or the failure to tell. */
+type Opened = {
+  readonly leftOut: LlmToolsLeftOut | undefined;
+  readonly outcome: HttpBody | Failure;
+};
 
 export class GeminiProvider implements LlmProvider {
   readonly apiKey: string;
@@ -76,29 +63,35 @@ export class GeminiProvider implements LlmProvider {
     this._headTimeoutMs = options.headTimeoutMs ?? GEMINI_HEAD_TIMEOUT_MS;
   }
 
-  /** The work starts when the stream is first iterated. */
+  /** The work starts when the stream is first iterated; return() aborts it. */
   streamTurn(
     history: readonly LlmTurn[],
     systemPrompt: string,
     tools: readonly LlmToolSpec[],
   ): AsyncIterableIterator<LlmEvent> {
-    return new GeminiAnswerStream(() => this._open(history, systemPrompt, tools));
+    return new GeminiAnswerStream((signal) => this._open(history, systemPrompt, tools, signal));
   }
 
-  /**
-   * Sends the request. Gives the body of a 200 answer, or the failure the user
-   * is told about. A bad address, and errors while reading an error body, are
-   * not such failures: they end the stream with their error.
-   */
+  /** Sends the request; gives the body of a 200 event stream, or the failure the user is told. */
   private async _open(
     history: readonly LlmTurn[],
     systemPrompt: string,
     tools: readonly LlmToolSpec[],
-  ): Promise<HttpBody | LlmFailure> {
+    signal: AbortSignal,
+  ): Promise<Opened> {
     const key = this.apiKey.trim();
-    if (key.length === 0) return new LlmFailure(MISSING_KEY_TEXT);
-    const url = this._endpoint.href;
-    const body = JSON.stringify(this._requestBody(history, systemPrompt, tools));
+    if (key.length === 0) {
+      return { leftOut: undefined, outcome: modelFailure('missingKey') };
+    }
+    let url: string;
+    try {
+      url = this._endpoint.href;
+    } catch (error) {
+      return { leftOut: undefined, outcome: modelFailure('invalidUrl', { cause: error }) };
+    }
+    const { body, leftOut } = this._requestBody(history, systemPrompt, tools);
+    const notice =
+      leftOut.length === 0 ? undefined : new LlmToolsLeftOut(leftOut, toolsLeftOutText(leftOut));
 
     let response: HttpResponse;
     try {
@@ -107,21 +100,24 @@ export class GeminiProvider implements LlmProvider {
           ['content-type', 'application/json'],
           ['x-goog-api-key', key],
         ],
-        body,
+        body: JSON.stringify(body),
         headTimeoutMs: this._headTimeoutMs,
+        signal,
       });
     } catch (error) {
-      return new LlmFailure(
-        error instanceof HttpHeadTimeoutError
-          ? HEAD_TIMEOUT_TEXT
-          : CONNECT_FAILED_TEXT + failureText(error),
-      );
+      return { leftOut: notice, outcome: asModelFailure(error) };
     }
     if (response.status !== 200) {
-      const text = await readBodyText(response.body);
-      return new LlmFailure(this._httpError(response.status, text));
+      return { leftOut: notice, outcome: await this._httpError(response) };
     }
-    return response.body;
+    if (!isEventStream(response.headers.get('content-type'))) {
+      await response.body.cancel();
+      return {
+        leftOut: notice,
+        outcome: modelFailure('malformedReply', { reason: 'notEventStream', status: 200 }),
+      };
+    }
+    return { leftOut: notice, outcome: response.body };
   }
 
   private get _endpoint(): URL {
@@ -132,16 +128,21 @@ export class GeminiProvider implements LlmProvider {
     history: readonly LlmTurn[],
     systemPrompt: string,
     tools: readonly LlmToolSpec[],
-  ): JsonObject {
+  ): { body: JsonObject; leftOut: string[] } {
     const body: Record<string, unknown> = {
       contents: this._contents(history),
       systemInstruction: { parts: [{ text: systemPrompt }] },
       generationConfig: { temperature: TEMPERATURE },
     };
-    if (tools.length > 0) {
-      body.tools = [{ functionDeclarations: tools.map((spec) => this._declaration(spec)) }];
+    const declarations: JsonObject[] = [];
+    const leftOut: string[] = [];
+    for (const spec of tools) {
+      const declaration = this._declaration(spec);
+      if (declaration === undefined) leftOut.push(spec.name);
+      else declarations.push(declaration);
     }
-    return body;
+    if (declarations.length > 0) body.tools = [{ functionDeclarations: declarations }];
+    return { body, leftOut };
   }
 
   private _contents(history: readonly LlmTurn[]): JsonObject[] {
@@ -163,98 +164,75 @@ export class GeminiProvider implements LlmProvider {
     return contents;
   }
 
-  private _declaration(spec: LlmToolSpec): JsonObject {
-    const parameters = this._sanitizeSchema(spec.parameters);
+  /** The declaration of one tool; undefined when its schema is past the caps. */
+  private _declaration(spec: LlmToolSpec): JsonObject | undefined {
+    const converted = toGeminiParameters(spec.parameters);
+    if (!converted.ok) return undefined;
     const declaration: Record<string, unknown> = {
       name: spec.name,
       description: spec.description,
     };
-    if (Object.keys(parameters).length > 0) declaration.parameters = parameters;
-    return declaration;
+    if (converted.parameters !== undefined) declaration.parameters = converted.parameters;
+    return declarationSize(declaration) > DECLARATION_SIZE_LIMIT ? undefined : declaration;
   }
 
   /**
-   * A copy of `schema` with only what the service accepts. A value it refuses
-   * (a "type" list, an unknown "format", a numeric "enum") would make every
-   * request of the conversation fail with 400, so those are reduced too.
+   * The failure of an answer whose status is not 200. The service's own
+   * message is read out of its JSON error body; a body that cannot be read,
+   * or that is markup, leaves only the status.
    */
-  private _sanitizeSchema(schema: JsonObject): JsonObject {
-    const result: Record<string, unknown> = {};
-    const type = reduceType(readField(schema, 'type'));
-    const enumKept = isStringList(readField(schema, 'enum'));
-    const typeName = type !== undefined ? type.value : enumKept ? 'string' : undefined;
-
-    for (const key of Object.keys(schema)) {
-      if (!ACCEPTED_KEYWORDS.has(key)) continue;
-      const value = schema[key];
-      if (value === null || value === undefined) continue;
-      switch (key) {
-        case 'properties':
-          if (isJsonObject(value)) {
-            const properties: Record<string, unknown> = {};
-            for (const name of Object.keys(value)) {
-              const property = value[name];
-              if (!isJsonObject(property)) continue;
-              const reduced = this._sanitizeSchema(property);
-              if (Object.keys(reduced).length > 0) setMember(properties, name, reduced);
-            }
-            if (Object.keys(properties).length > 0) result.properties = properties;
-            continue;
-          }
-          break;
-        case 'items':
-          if (isJsonObject(value)) {
-            const reduced = this._sanitizeSchema(value);
-            if (Object.keys(reduced).length > 0) result.items = reduced;
-            continue;
-          }
-          break;
-        case 'required':
-          if (Array.isArray(value)) {
-            const names = value.filter((entry): entry is string => typeof entry === 'string');
-            if (names.length > 0) result.required = names;
-            continue;
-          }
-          break;
-        case 'type':
-          if (type !== undefined) {
-            result.type = type.value;
-            if (type.nullable) result.nullable = true;
-          }
-          continue;
-        case 'nullable':
-          if (type?.nullable !== true) result.nullable = value;
-          continue;
-        case 'format':
-          if (typeof value === 'string' && formatAccepted(value, typeName)) result.format = value;
-          continue;
-        case 'enum':
-          if (enumKept) {
-            if (type === undefined) result.type = 'string';
-            result.enum = value;
-          }
-          continue;
-      }
-      result[key] = value;
+  private async _httpError(response: HttpResponse): Promise<Failure> {
+    let serverMessage: string | undefined;
+    let statusName: string | undefined;
+    try {
+      const text = await readBodyText(response.body);
+      serverMessage = peerMessageOf(text);
+      statusName = errorStatusOf(text);
+    } catch {
+      // The status still says what happened.
     }
-    return result;
+    return modelFailure('refused', {
+      status: response.status,
+      serverMessage,
+      reason: statusName,
+      model: this.model,
+    });
   }
+}
 
-  private _httpError(status: number, body: string): string {
-    const shown = body.length > ERROR_BODY_LIMIT ? body.slice(0, ERROR_BODY_LIMIT) : body;
-    switch (status) {
-      case 404:
-        return `الموديل "${this.model}" مش موجود (404). غيّره من الإعدادات.`;
-      case 429:
-        return QUOTA_TEXT;
-      case 403:
-        return FORBIDDEN_TEXT + shown;
-      case 400:
-        return REFUSED_TEXT + shown;
-      default:
-        return `خطأ من مزود الموديل (${status}): ${shown}`;
-    }
+function modelFailure(kind: FailureKind, facts: Omit<FailureFacts, 'peer'> = {}): Failure {
+  return new Failure(kind, { ...facts, peer: 'model' });
+}
+
+/** A failure of the HTTP or text layer as the model's. */
+function asModelFailure(error: unknown): Failure {
+  if (error instanceof Failure) return error.withPeer('model');
+  return new Failure('internal', { peer: 'model', cause: error });
+}
+
+/** An answer without a content type is read as the stream it should be. */
+function isEventStream(contentType: string | undefined): boolean {
+  if (contentType === undefined) return true;
+  return contentType.split(';')[0]!.trim().toLowerCase() === 'text/event-stream';
+}
+
+/** The "status" of Google's JSON error form ("INVALID_ARGUMENT"), if the body has one. */
+function errorStatusOf(body: string): string | undefined {
+  try {
+    const value: unknown = JSON.parse(body);
+    const entry: unknown = Array.isArray(value) ? value[0] : value;
+    if (!isJsonObject(entry)) return undefined;
+    const error = readField(entry, 'error');
+    if (!isJsonObject(error)) return undefined;
+    const status = readField(error, 'status');
+    return typeof status === 'string' ? status : undefined;
+  } catch {
+    return undefined;
   }
+}
+
+function toolsLeftOutText(names: readonly string[]): string {
+  return TOOLS_LEFT_OUT_TEXT + names.map((name) => `«${name}»`).join('، ');
 }
 
 /**
@@ -264,19 +242,23 @@ export class GeminiProvider implements LlmProvider {
  * answered in order, after it.
  *
  * Written by hand, not as an async generator: a generator's return() waits
- * until its pending `await` (a body chunk that may never come) has settled, so
- * a stop could not release a stalled body at once. This return() releases it
- * while a next() still waits.
+ * until its pending `await` (the head, an error body, a body chunk that may
+ * never come) has settled, so a stop could not end the exchange at once. This
+ * return() aborts it and ends a next() that still waits.
  */
 class GeminiAnswerStream implements AsyncIterableIterator<LlmEvent> {
   /** "new": nothing sent yet; "open": the request or its answer is under way; "over": no more reading. */
   private _phase: 'new' | 'open' | 'over' = 'new';
   /** Set by return() and throw(): whatever is still under way is dropped. */
   private _stopped = false;
+  private readonly _abort = new AbortController();
+  /** Settles when the stream is stopped, so that a waiting next() ends with it. */
+  private readonly _stop: Promise<IteratorReturnResult<undefined>>;
+  private _settleStop!: () => void;
   /** Events parsed and not handed out yet: those from `_head` on. */
   private readonly _queue: LlmEvent[] = [];
   private _head = 0;
-  private readonly _calls: LlmToolCall[] = [];
+  private readonly _answer = new AnswerState();
   private readonly _decoder = createUtf8Decoder();
   private readonly _splitter = new LineSplitter();
   private _body: HttpBody | undefined;
@@ -286,17 +268,22 @@ class GeminiAnswerStream implements AsyncIterableIterator<LlmEvent> {
   /** The call of next() that waits for the request or for a chunk. */
   private _waiting: Promise<IteratorResult<LlmEvent>> | undefined;
 
-  constructor(private readonly _request: () => Promise<HttpBody | LlmFailure>) {}
+  constructor(private readonly _request: (signal: AbortSignal) => Promise<Opened>) {
+    this._stop = new Promise((resolve) => {
+      this._settleStop = () => resolve(done());
+    });
+  }
 
   [Symbol.asyncIterator](): this {
     return this;
   }
 
   next(): Promise<IteratorResult<LlmEvent>> {
+    if (this._stopped) return Promise.resolve(done());
     if (this._waiting !== undefined) return this._waiting.then(this._nextInTurn, this._nextInTurn);
     if (this._head < this._queue.length) return Promise.resolve(this._take());
     if (this._phase === 'over') return Promise.resolve(done());
-    const waiting = this._fill();
+    const waiting = Promise.race([this._fill(), this._stop]);
     this._waiting = waiting;
     const settled = (): void => {
       if (this._waiting === waiting) this._waiting = undefined;
@@ -305,12 +292,16 @@ class GeminiAnswerStream implements AsyncIterableIterator<LlmEvent> {
     return waiting;
   }
 
-  /** Drops what is queued and releases the body (a request under way is dropped when its answer comes). */
+  /** Drops what is queued, aborts the exchange in whatever phase it is and releases the body. */
   async return(): Promise<IteratorResult<LlmEvent>> {
-    this._stopped = true;
-    this._phase = 'over';
-    this._queue.length = 0;
-    this._head = 0;
+    if (!this._stopped) {
+      this._stopped = true;
+      this._phase = 'over';
+      this._queue.length = 0;
+      this._head = 0;
+      this._abort.abort();
+      this._settleStop();
+    }
     await this._releaseBody();
     return done();
   }
@@ -335,24 +326,19 @@ class GeminiAnswerStream implements AsyncIterableIterator<LlmEvent> {
   private async _fill(): Promise<IteratorResult<LlmEvent>> {
     if (this._phase === 'new') {
       this._phase = 'open';
-      let opened: HttpBody | LlmFailure;
-      try {
-        opened = await this._request();
-      } catch (error) {
-        this._phase = 'over';
-        if (this._stopped) return done();
-        throw error;
-      }
-      if (opened instanceof LlmFailure) {
-        this._phase = 'over';
-        return this._stopped ? done() : { done: false, value: opened };
-      }
-      this._body = opened;
-      this._chunks = opened[Symbol.asyncIterator]();
+      const opened = await this._request(this._abort.signal);
       if (this._stopped) {
-        await this._releaseBody();
+        if (!(opened.outcome instanceof Failure)) await opened.outcome.cancel();
         return done();
       }
+      if (opened.leftOut !== undefined) this._queue.push(opened.leftOut);
+      if (opened.outcome instanceof Failure) {
+        this._phase = 'over';
+        this._queue.push(new LlmFailure(opened.outcome));
+        return this._take();
+      }
+      this._body = opened.outcome;
+      this._chunks = opened.outcome[Symbol.asyncIterator]();
     }
     while (this._phase === 'open' && this._head === this._queue.length) await this._readChunk();
     if (this._head < this._queue.length) return this._take();
@@ -378,8 +364,7 @@ class GeminiAnswerStream implements AsyncIterableIterator<LlmEvent> {
         this._bodyOver = true;
         const tail = this._decoder.end();
         if (this._readLines(this._splitter.push(tail)) && this._readLines(this._splitter.end())) {
-          if (this._calls.length > 0) this._queue.push(new LlmFunctionCalls(this._calls));
-          this._queue.push(new LlmTurnEnd());
+          this._queue.push(...this._answer.ending());
         }
       }
     } catch (error) {
@@ -393,13 +378,13 @@ class GeminiAnswerStream implements AsyncIterableIterator<LlmEvent> {
   /** Gives false when the request was blocked: the queue then ends with the failure. */
   private _readLines(lines: readonly string[]): boolean {
     for (const line of lines) {
-      if (readLine(line, this._calls, this._queue)) return false;
+      if (this._answer.readLine(line, this._queue)) return false;
     }
     return true;
   }
 
   private async _fail(error: unknown): Promise<void> {
-    this._queue.push(new LlmFailure(STREAM_BROKEN_TEXT + failureText(error)));
+    this._queue.push(new LlmFailure(asModelFailure(error)));
     await this._finish();
   }
 
@@ -427,125 +412,90 @@ function done(): IteratorReturnResult<undefined> {
   return { done: true, value: undefined };
 }
 
-const ACCEPTED_KEYWORDS: ReadonlySet<string> = new Set([
-  'type',
-  'description',
-  'enum',
-  'items',
-  'properties',
-  'required',
-  'minimum',
-  'maximum',
-  'minItems',
-  'maxItems',
-  'minLength',
-  'maxLength',
-  'pattern',
-  'format',
-  'nullable',
-]);
+/** What one answer has brought so far: its calls, whether it said anything, why it finished. */
+class AnswerState {
+  private readonly _calls: LlmToolCall[] = [];
+  private _spoke = false;
+  private _finishReason: string | undefined;
 
-const STRING_FORMATS: ReadonlySet<string> = new Set(['enum', 'date-time']);
-const NUMBER_FORMATS: ReadonlySet<string> = new Set(['float', 'double', 'int32', 'int64']);
+  /**
+   * Handles one line of the answer: text pieces go to `pending`, function
+   * calls are kept. Gives true when the request was blocked; `pending` then
+   * ends with the failure and reading stops.
+   */
+  readLine(line: string, pending: LlmEvent[]): boolean {
+    if (!line.startsWith('data:')) return false;
+    const payload = line.slice(5).trim();
+    if (payload.length === 0 || payload === '[DONE]') return false;
+    let chunk: unknown;
+    try {
+      chunk = JSON.parse(payload);
+    } catch {
+      return false;
+    }
+    if (!isJsonObject(chunk)) return false;
+    // Plain member reads: none of these names is on Object.prototype, and this is the hot path.
 
-function formatAccepted(format: string, typeName: unknown): boolean {
-  if (typeName === 'string') return STRING_FORMATS.has(format);
-  if (typeName === 'number' || typeName === 'integer') return NUMBER_FORMATS.has(format);
-  return false;
-}
+    const feedback = chunk.promptFeedback;
+    if (isJsonObject(feedback)) {
+      const reason = feedback.blockReason;
+      if (reason !== undefined && reason !== null) {
+        pending.push(new LlmFailure(modelFailure('blocked', { reason: jsonText(reason) })));
+        return true;
+      }
+    }
 
-/**
- * The "type" the service is given: a list becomes its first entry other than
- * "null" (nullable when the list held "null"); a list of only "null" is dropped.
- * Other values pass as they are.
- */
-function reduceType(value: unknown): { value: unknown; nullable: boolean } | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (!Array.isArray(value)) return { value, nullable: false };
-  const first = value.find((entry) => typeof entry === 'string' && entry !== 'null');
-  if (first === undefined) return undefined;
-  return { value: first, nullable: value.includes('null') };
-}
+    const candidates = chunk.candidates;
+    if (!Array.isArray(candidates) || candidates.length === 0) return false;
+    const candidate: unknown = candidates[0];
+    if (!isJsonObject(candidate)) return false;
+    const finishReason = candidate.finishReason;
+    if (typeof finishReason === 'string') this._finishReason = finishReason;
+    const content = candidate.content;
+    if (!isJsonObject(content)) return false;
+    const parts = content.parts;
+    if (!Array.isArray(parts)) return false;
 
-function isStringList(value: unknown): boolean {
-  return Array.isArray(value) && value.every((entry) => typeof entry === 'string');
-}
-
-/** Sets an own member, also one named "__proto__" (a property name a server may use). */
-function setMember(object: Record<string, unknown>, key: string, value: unknown): void {
-  if (key === '__proto__') {
-    Object.defineProperty(object, key, {
-      value,
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
-  } else {
-    object[key] = value;
-  }
-}
-
-/**
- * Handles one line of the answer: text pieces go to `pending`, function calls
- * to `calls`. Gives true when the request was blocked; `pending` then ends with
- * the failure and reading stops.
- */
-function readLine(line: string, calls: LlmToolCall[], pending: LlmEvent[]): boolean {
-  if (!line.startsWith('data:')) return false;
-  const payload = line.slice(5).trim();
-  if (payload.length === 0 || payload === '[DONE]') return false;
-  let chunk: unknown;
-  try {
-    chunk = JSON.parse(payload);
-  } catch {
+    for (const part of parts as unknown[]) {
+      if (!isJsonObject(part)) continue;
+      const text = part.text;
+      if (typeof text === 'string' && text.length > 0) {
+        this._spoke = true;
+        pending.push(new LlmTextDelta(text));
+      }
+      const call = part.functionCall;
+      if (isJsonObject(call)) {
+        const name = call.name;
+        if (name !== undefined && name !== null && typeof name !== 'string') {
+          throw modelFailure('malformedReply', { field: 'functionCall.name' });
+        }
+        const args = call.args;
+        this._calls.push({
+          name: typeof name === 'string' ? name : '',
+          args: isJsonObject(args) ? args : {},
+          rawPart: part,
+        });
+      }
+    }
     return false;
   }
-  if (!isJsonObject(chunk)) return false;
 
-  const feedback = chunk.promptFeedback;
-  if (isJsonObject(feedback)) {
-    const reason = feedback.blockReason;
-    if (reason !== undefined && reason !== null) {
-      pending.push(new LlmFailure(BLOCKED_TEXT + jsonText(reason) + BLOCKED_END_TEXT));
-      return true;
+  /**
+   * The events after the last line: the calls and the end of the turn, or,
+   * for an answer that said nothing because of how it finished, why.
+   */
+  ending(): LlmEvent[] {
+    const reason = this._finishReason;
+    if (!this._spoke && this._calls.length === 0 && reason !== undefined) {
+      if (!NORMAL_FINISH.has(reason)) return [new LlmFailure(modelFailure('noAnswer', { reason }))];
     }
+    const events: LlmEvent[] = [];
+    if (this._calls.length > 0) events.push(new LlmFunctionCalls(this._calls));
+    events.push(new LlmTurnEnd());
+    return events;
   }
-
-  const candidates = chunk.candidates;
-  if (!Array.isArray(candidates) || candidates.length === 0) return false;
-  const candidate: unknown = candidates[0];
-  if (!isJsonObject(candidate)) return false;
-  const content = candidate.content;
-  if (!isJsonObject(content)) return false;
-  const parts = content.parts;
-  if (!Array.isArray(parts)) return false;
-
-  for (const part of parts as unknown[]) {
-    if (!isJsonObject(part)) continue;
-    const text = part.text;
-    if (typeof text === 'string' && text.length > 0) pending.push(new LlmTextDelta(text));
-    const call = part.functionCall;
-    if (isJsonObject(call)) {
-      const name = call.name;
-      if (name !== undefined && name !== null && typeof name !== 'string') {
-        throw new GeminiStreamFormatError(`a function call's name is a ${jsonKind(name)}`);
-      }
-      const args = call.args;
-      calls.push({
-        name: typeof name === 'string' ? name : '',
-        args: isJsonObject(args) ? args : {},
-        rawPart: part,
-      });
-    }
-  }
-  return false;
 }
 
 function jsonText(value: unknown): string {
   return typeof value === 'string' ? value : String(JSON.stringify(value));
-}
-
-function jsonKind(value: unknown): string {
-  if (Array.isArray(value)) return 'list';
-  return typeof value === 'object' ? 'object' : typeof value;
 }

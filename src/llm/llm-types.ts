@@ -1,6 +1,7 @@
 // The provider-neutral model conversation: the turns the agent keeps, the tools it
 // offers, and the events a provider streams back. Only a provider knows the wire.
 
+import type { Failure } from '../core/failure';
 import type { JsonObject } from '../core/json';
 
 export type { JsonObject };
@@ -68,11 +69,27 @@ export class LlmTurnEnd {
   readonly kind = 'turnEnd' as const;
 }
 
-/** The turn failed; `message` is a finished Arabic text for the user. */
+/** The turn failed: what happened, and as `message` the finished Arabic text for the user. */
 export class LlmFailure {
   readonly kind = 'failure' as const;
-  constructor(readonly message: string) {}
+  readonly message: string;
+  constructor(readonly failure: Failure) {
+    this.message = failure.message;
+  }
 }
 
-export type LlmEvent = LlmTextDelta | LlmFunctionCalls | LlmTurnEnd | LlmFailure;
+/**
+ * Tools that were not offered in this request because the service would
+ * refuse their declarations; the rest of the request went out. Comes before
+ * every other event; `message` names them for the user.
+ */
+export class LlmToolsLeftOut {
+  readonly kind = 'toolsLeftOut' as const;
+  constructor(
+    readonly names: readonly string[],
+    readonly message: string,
+  ) {}
+}
+
+export type LlmEvent = LlmTextDelta | LlmFunctionCalls | LlmTurnEnd | LlmFailure | LlmToolsLeftOut;
 export type LlmEventKind = LlmEvent['kind'];

@@ -126,9 +126,10 @@ export interface TarveloTheme extends MD3Theme {
     readonly radii: AppRadii;
     readonly iconSizes: AppIconSizes;
     /**
-     * The start of every text style of the screens: the theme's font, written
-     * right to left whatever the text's first letters are (browsers would
-     * otherwise guess each text's direction from its content).
+     * The start of every text style of the screens: the theme's font. No
+     * direction is set: a text reads in the direction of its first strong
+     * character, and the interface's own texts are Arabic, so they read right
+     * to left in the right-to-left layout.
      */
     readonly textBase: TextStyle;
   };
@@ -195,7 +196,7 @@ function dark(): TarveloTheme {
       spacing,
       radii,
       iconSizes,
-      textBase: { fontFamily: MD3DarkTheme.fonts.default.fontFamily, writingDirection: 'rtl' },
+      textBase: { fontFamily: MD3DarkTheme.fonts.default.fontFamily },
     },
   };
 }

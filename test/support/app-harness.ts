@@ -16,7 +16,7 @@ import { createLoopbackListener } from '../../src/platform/loopback/node';
 import type { LoopbackListener } from '../../src/platform/loopback/types';
 import { FakeClock } from './fake-clock';
 import { startFakeGemini, type FakeGemini } from './fake-gemini-server';
-import { startSdkMcpServer, type SdkMcpServer } from './sdk-mcp-server';
+import { startSdkMcpServer, type SdkMcpServer, type SdkServerOptions } from './sdk-mcp-server';
 
 export const SDK_SERVER_ID = 'srv-sdk';
 const SDK_SERVER_LABEL = 'خادم SDK';
@@ -41,6 +41,8 @@ export interface Harness {
 export interface HarnessOptions {
   apiKey?: string;
   withSdkServer?: boolean;
+  /** Registers more tools on the SDK server besides its demonstration ones. */
+  sdkTools?: SdkServerOptions['extraTools'];
   /** Settings stored before start-up (the SDK server is added to them when asked for). */
   settings?: AppSettings;
   /** Replaces the secure store, e.g. with one that fails. */
@@ -51,7 +53,9 @@ export interface HarnessOptions {
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const gemini = await startFakeGemini();
-  const sdk = options.withSdkServer ? await startSdkMcpServer({ mode: 'json' }) : undefined;
+  const sdk = options.withSdkServer
+    ? await startSdkMcpServer({ mode: 'json', extraTools: options.sdkTools })
+    : undefined;
   const clock = new FakeClock(new Date(2026, 11, 20, 9, 5).getTime());
   const secure = options.secure ?? new MemoryKeyValueStore();
 

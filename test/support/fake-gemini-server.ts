@@ -1,7 +1,10 @@
 // A stand-in for the Gemini API on 127.0.0.1: real HTTP, real server-sent
 // events, one scripted reply per request, and a record of every request. Shared
 // by the provider tests, the agent loop tests, the benchmarks and the browser
-// tests (it answers CORS preflights, so a web page may post to it).
+// tests (it answers CORS preflights, so a web page may post to it). Like the
+// real service it refuses, with 400 and the service's own messages, a history
+// whose turns of function calls are not answered one for one and function
+// declarations outside the schema subset the service accepts.
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
@@ -47,7 +50,15 @@ export interface NoHeadReply {
   readonly type: 'noHead';
 }
 
-export type FakeGeminiReply = SseReply | RawReply | NoHeadReply;
+/**
+ * Reads the request body only a trickle at a time (so a large upload takes
+ * seconds, as on a slow link) and never answers.
+ */
+export interface NoReadReply {
+  readonly type: 'noRead';
+}
+
+export type FakeGeminiReply = SseReply | RawReply | NoHeadReply | NoReadReply;
 
 export interface ReceivedGeminiRequest {
   readonly method: string;
@@ -63,6 +74,8 @@ export interface ReceivedGeminiRequest {
   readonly json: unknown;
   /** Settles when the exchange is over: "finished" when the whole reply went out, else "closed early". */
   readonly outcome: Promise<'finished' | 'closed early'>;
+  /** The message of the 400 the service would answer this request with; no queued reply was used. */
+  readonly refused: string | undefined;
 }
 
 export interface FakeGemini {
@@ -142,7 +155,7 @@ const ERROR_MESSAGES: Readonly<Record<number, string>> = {
 };
 
 /** The service's JSON error form, pretty-printed as the service sends it. */
-export function errorBody(
+function errorBody(
   code: number,
   options: { message?: string; status?: string; details?: readonly unknown[] } = {},
 ): string {
@@ -154,12 +167,12 @@ export function errorBody(
       metadata: { service: 'generativelanguage.googleapis.com' },
     },
   ];
-  const error = {
+  const error: Record<string, unknown> = {
     code,
     message: options.message ?? ERROR_MESSAGES[code] ?? 'Error',
     status: options.status ?? ERROR_STATUS_NAMES[code] ?? 'UNKNOWN',
-    details,
   };
+  if (details.length > 0) error.details = details;
   return `${JSON.stringify({ error }, null, 2)}\n`;
 }
 
@@ -176,6 +189,10 @@ export function errorReply(
 
 export function noHeadReply(): NoHeadReply {
   return { type: 'noHead' };
+}
+
+export function noReadReply(): NoReadReply {
+  return { type: 'noRead' };
 }
 
 /** The bytes of an SSE body: one "data:" line and one empty line per chunk. */
@@ -289,18 +306,44 @@ export async function startFakeGemini(options: FakeGeminiOptions = {}): Promise<
       res.writeHead(204, CORS_HEADERS).end();
       return;
     }
+    const rawHeaders: [string, string][] = [];
+    for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
+      rawHeaders.push([req.rawHeaders[i]!, req.rawHeaders[i + 1]!]);
+    }
+    const outcome = new Promise<'finished' | 'closed early'>((resolve) => {
+      res.on('close', () => resolve(res.writableFinished ? 'finished' : 'closed early'));
+    });
+    if (queue[0]?.type === 'noRead') {
+      queue.shift();
+      // Paused for good, the server would not see the client go away either.
+      req.pause();
+      const trickle = setInterval(() => {
+        req.resume();
+        setImmediate(() => req.pause());
+      }, 25);
+      res.on('close', () => clearInterval(trickle));
+      req.on('data', () => undefined);
+      const bodyBytes = Buffer.alloc(0);
+      received.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        rawHeaders,
+        bodyBytes,
+        bodyText: '',
+        json: undefined,
+        outcome,
+        refused: undefined,
+      });
+      return;
+    }
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const bodyBytes = Buffer.concat(chunks);
       const bodyText = bodyBytes.toString('utf8');
-      const rawHeaders: [string, string][] = [];
-      for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
-        rawHeaders.push([req.rawHeaders[i]!, req.rawHeaders[i + 1]!]);
-      }
-      const outcome = new Promise<'finished' | 'closed early'>((resolve) => {
-        res.on('close', () => resolve(res.writableFinished ? 'finished' : 'closed early'));
-      });
+      const json = parseJson(bodyText);
+      const refused = requestRefusal(json);
       received.push({
         method: req.method ?? '',
         url: req.url ?? '',
@@ -308,11 +351,14 @@ export async function startFakeGemini(options: FakeGeminiOptions = {}): Promise<
         rawHeaders,
         bodyBytes,
         bodyText,
-        json: parseJson(bodyText),
+        json,
         outcome,
+        refused,
       });
       const reply =
-        queue.shift() ?? errorReply(500, { message: 'the fake server has no reply queued' });
+        refused !== undefined
+          ? errorReply(400, { message: refused, details: [] })
+          : (queue.shift() ?? errorReply(500, { message: 'the fake server has no reply queued' }));
       void send(res, reply);
     });
   };
@@ -346,7 +392,7 @@ export async function startFakeGemini(options: FakeGeminiOptions = {}): Promise<
 }
 
 async function send(res: http.ServerResponse, reply: FakeGeminiReply): Promise<void> {
-  if (reply.type === 'noHead') return;
+  if (reply.type === 'noHead' || reply.type === 'noRead') return;
   let pieces: readonly (string | Uint8Array)[];
   let headers: Readonly<Record<string, string>>;
   if (reply.type === 'sse') {
@@ -401,4 +447,279 @@ function parseJson(text: string): unknown {
   } catch {
     return undefined;
   }
+}
+
+// ---- what the service refuses ---------------------------------------------
+
+export const UNPAIRED_RESPONSES_MESSAGE =
+  'Please ensure that the number of function response parts is equal to the number of function call parts of the function call turn.';
+export const CALL_TURN_PLACE_MESSAGE =
+  'Please ensure that function call turn comes immediately after a user turn or after a function response turn.';
+
+/** The members a "parameters" schema may have, and nothing else. */
+const SCHEMA_FIELDS: ReadonlySet<string> = new Set([
+  'type',
+  'format',
+  'title',
+  'description',
+  'nullable',
+  'enum',
+  'maxItems',
+  'minItems',
+  'properties',
+  'required',
+  'minProperties',
+  'maxProperties',
+  'minLength',
+  'maxLength',
+  'pattern',
+  'example',
+  'anyOf',
+  'propertyOrdering',
+  'default',
+  'items',
+  'minimum',
+  'maximum',
+]);
+const SCHEMA_TYPES: ReadonlySet<string> = new Set([
+  'STRING',
+  'NUMBER',
+  'INTEGER',
+  'BOOLEAN',
+  'ARRAY',
+  'OBJECT',
+  'NULL',
+]);
+const DECLARATION_FIELDS: ReadonlySet<string> = new Set([
+  'name',
+  'description',
+  'parameters',
+  'response',
+]);
+const FUNCTION_NAME = /^[A-Za-z_][A-Za-z0-9_.:-]{0,63}$/;
+const STRING_FORMATS: ReadonlySet<string> = new Set(['enum', 'date-time']);
+const NUMBER_FORMATS: ReadonlySet<string> = new Set(['float', 'double', 'int32', 'int64']);
+const COUNT_FIELDS: ReadonlySet<string> = new Set([
+  'maxItems',
+  'minItems',
+  'minProperties',
+  'maxProperties',
+  'minLength',
+  'maxLength',
+]);
+
+type JsonRecord = Record<string, unknown>;
+const isRecord = (value: unknown): value is JsonRecord =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * The message of the 400 the service answers a request with, or undefined
+ * for a request it takes. Payload errors (an unknown member, a value of the
+ * wrong kind) come alone, as the service reports them before it looks at the
+ * meaning; then the rules on the declarations; then the history.
+ */
+export function requestRefusal(json: unknown): string | undefined {
+  if (!isRecord(json)) return 'Invalid JSON payload received.';
+  const payload: string[] = [];
+  const rules: string[] = [];
+  const tools = json.tools;
+  if (Array.isArray(tools)) {
+    tools.forEach((tool, t) => {
+      const declarations = isRecord(tool) ? tool.functionDeclarations : undefined;
+      if (!Array.isArray(declarations)) return;
+      declarations.forEach((declaration, d) => {
+        const at = `tools[${t}].function_declarations[${d}]`;
+        checkDeclaration(declaration, at, payload, rules);
+      });
+    });
+  }
+  if (payload.length > 0) return payload.join('\n');
+  if (rules.length > 0) return rules.map((rule) => `* GenerateContentRequest.${rule}\n`).join('');
+  return historyRefusal(json.contents);
+}
+
+function checkDeclaration(
+  declaration: unknown,
+  at: string,
+  payload: string[],
+  rules: string[],
+): void {
+  if (!isRecord(declaration)) {
+    payload.push(`Invalid JSON payload received. Expected an object at '${at}'.`);
+    return;
+  }
+  for (const key of Object.keys(declaration)) {
+    if (!DECLARATION_FIELDS.has(key)) payload.push(unknownName(key, at));
+  }
+  const name = declaration.name;
+  if (typeof name !== 'string' || !FUNCTION_NAME.test(name)) {
+    rules.push(
+      `${at}.name: Invalid function name. Must start with a letter or an underscore. Must be alphameric (a-z, A-Z, 0-9), underscores (_), dots (.), colons (:), or dashes (-), with a maximum length of 64.`,
+    );
+  }
+  if (declaration.description !== undefined && typeof declaration.description !== 'string') {
+    payload.push(`Invalid value at '${at}.description' (TYPE_STRING)`);
+  }
+  if (declaration.parameters !== undefined) {
+    checkSchema(declaration.parameters, `${at}.parameters`, payload, rules);
+  }
+}
+
+function checkSchema(schema: unknown, at: string, payload: string[], rules: string[]): void {
+  if (!isRecord(schema)) {
+    payload.push(`Invalid JSON payload received. Expected an object at '${at}'.`);
+    return;
+  }
+  for (const key of Object.keys(schema)) {
+    if (!SCHEMA_FIELDS.has(key)) payload.push(unknownName(key, at));
+  }
+  let type: string | undefined;
+  const rawType = schema.type;
+  if (Array.isArray(rawType)) {
+    payload.push(
+      `Invalid JSON payload received. Proto field is not repeating, cannot start list at '${at}.type'.`,
+    );
+  } else if (rawType !== undefined) {
+    if (typeof rawType === 'string' && SCHEMA_TYPES.has(rawType.toUpperCase())) {
+      type = rawType.toUpperCase();
+    } else {
+      payload.push(
+        `Invalid value at '${at}.type' (type.googleapis.com/google.ai.generativelanguage.v1beta.Type), ${JSON.stringify(rawType)}`,
+      );
+    }
+  }
+
+  for (const key of ['title', 'description', 'pattern', 'format'] as const) {
+    if (schema[key] !== undefined && typeof schema[key] !== 'string') {
+      payload.push(`Invalid value at '${at}.${key}' (TYPE_STRING), ${JSON.stringify(schema[key])}`);
+    }
+  }
+  if (schema.nullable !== undefined && typeof schema.nullable !== 'boolean') {
+    payload.push(
+      `Invalid value at '${at}.nullable' (TYPE_BOOL), ${JSON.stringify(schema.nullable)}`,
+    );
+  }
+  for (const key of ['minimum', 'maximum'] as const) {
+    if (schema[key] !== undefined && typeof schema[key] !== 'number') {
+      payload.push(`Invalid value at '${at}.${key}' (TYPE_DOUBLE), ${JSON.stringify(schema[key])}`);
+    }
+  }
+  for (const key of COUNT_FIELDS) {
+    const value = schema[key];
+    if (value !== undefined && !Number.isSafeInteger(value) && !/^\d+$/.test(String(value))) {
+      payload.push(`Invalid value at '${at}.${key}' (TYPE_INT64), ${JSON.stringify(value)}`);
+    }
+  }
+
+  const format = schema.format;
+  if (typeof format === 'string') {
+    if (type === 'STRING' && !STRING_FORMATS.has(format)) {
+      rules.push(`${at}.format: only 'enum' and 'date-time' are supported for STRING type`);
+    } else if ((type === 'NUMBER' || type === 'INTEGER') && !NUMBER_FORMATS.has(format)) {
+      rules.push(
+        `${at}.format: only 'float', 'double', 'int32' and 'int64' are supported for NUMBER and INTEGER types`,
+      );
+    }
+  }
+
+  const values = schema.enum;
+  if (values !== undefined) {
+    if (!Array.isArray(values)) {
+      payload.push(`Invalid JSON payload received. Expected a list at '${at}.enum'.`);
+    } else {
+      values.forEach((value, i) => {
+        if (typeof value !== 'string') {
+          payload.push(
+            `Invalid value at '${at}.enum[${i}]' (TYPE_STRING), ${JSON.stringify(value)}`,
+          );
+        }
+      });
+      if (type !== 'STRING') rules.push(`${at}.enum: only allowed for STRING type`);
+    }
+  }
+
+  const properties = schema.properties;
+  if (properties !== undefined) {
+    if (!isRecord(properties)) {
+      payload.push(`Invalid JSON payload received. Expected an object at '${at}.properties'.`);
+    } else {
+      if (Object.keys(properties).length === 0 && type === 'OBJECT') {
+        rules.push(`${at}.properties: should be non-empty for OBJECT type`);
+      }
+      for (const name of Object.keys(properties)) {
+        checkSchema(properties[name], `${at}.properties[${name}]`, payload, rules);
+      }
+    }
+  }
+  const required = schema.required;
+  if (required !== undefined) {
+    if (!Array.isArray(required)) {
+      payload.push(`Invalid JSON payload received. Expected a list at '${at}.required'.`);
+    } else {
+      required.forEach((name, i) => {
+        if (typeof name !== 'string') {
+          payload.push(
+            `Invalid value at '${at}.required[${i}]' (TYPE_STRING), ${JSON.stringify(name)}`,
+          );
+        } else if (
+          !isRecord(properties) ||
+          !Object.prototype.hasOwnProperty.call(properties, name)
+        ) {
+          rules.push(`${at}.required[${i}]: property is not defined`);
+        }
+      });
+    }
+  }
+
+  const items = schema.items;
+  if (Array.isArray(items)) {
+    payload.push(
+      `Invalid JSON payload received. Proto field is not repeating, cannot start list at '${at}.items'.`,
+    );
+  } else if (items !== undefined) {
+    checkSchema(items, `${at}.items`, payload, rules);
+  } else if (type === 'ARRAY') {
+    rules.push(`${at}.items: missing field.`);
+  }
+
+  const anyOf = schema.anyOf;
+  if (anyOf !== undefined) {
+    if (!Array.isArray(anyOf)) {
+      payload.push(`Invalid JSON payload received. Expected a list at '${at}.any_of'.`);
+    } else {
+      anyOf.forEach((branch, i) => checkSchema(branch, `${at}.any_of[${i}]`, payload, rules));
+    }
+  }
+}
+
+function unknownName(key: string, at: string): string {
+  return `Invalid JSON payload received. Unknown name ${JSON.stringify(key)} at '${at}': Cannot find field.`;
+}
+
+/** Every turn of N function calls must come after a user turn and be followed by exactly N responses. */
+function historyRefusal(contents: unknown): string | undefined {
+  if (!Array.isArray(contents)) return undefined;
+  const count = (content: unknown, member: string): number => {
+    if (!isRecord(content) || !Array.isArray(content.parts)) return 0;
+    return content.parts.filter((part) => isRecord(part) && isRecord(part[member])).length;
+  };
+  const role = (content: unknown): unknown => (isRecord(content) ? content.role : undefined);
+  for (let i = 0; i < contents.length; i++) {
+    const content: unknown = contents[i];
+    const calls = count(content, 'functionCall');
+    const responses = count(content, 'functionResponse');
+    if (role(content) === 'model' && calls > 0) {
+      if (i === 0 || role(contents[i - 1]) !== 'user') return CALL_TURN_PLACE_MESSAGE;
+      const next: unknown = contents[i + 1];
+      const answered = role(next) === 'user' ? count(next, 'functionResponse') : 0;
+      if (answered !== calls) return UNPAIRED_RESPONSES_MESSAGE;
+    }
+    if (responses > 0) {
+      const previous: unknown = contents[i - 1];
+      if (role(previous) !== 'model' || count(previous, 'functionCall') !== responses) {
+        return UNPAIRED_RESPONSES_MESSAGE;
+      }
+    }
+  }
+  return undefined;
 }

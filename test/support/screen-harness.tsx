@@ -1,7 +1,7 @@
 // Component-test harness for the screens: the app's theme and safe areas
 // around a view, and a hand-made view model that notifies like the real one.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { render, type RenderOptions } from '@testing-library/react-native';
+import { render, screen, type RenderOptions } from '@testing-library/react-native';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -124,4 +124,22 @@ export function deferred<T = void>() {
 export function iconGlyph(name: keyof typeof MaterialCommunityIcons.glyphMap): string {
   const glyph = MaterialCommunityIcons.glyphMap[name];
   return typeof glyph === 'number' ? String.fromCodePoint(glyph) : glyph;
+}
+
+type ShownNode = ReturnType<typeof screen.getByTestId>;
+
+const ISOLATES = /[\u2066-\u2069]/g;
+
+/**
+ * The text a view shows, nested texts joined, without the invisible isolate
+ * marks that keep left-to-right runs in order inside right-to-left text.
+ */
+export function shownText(node: ShownNode | string): string {
+  if (typeof node === 'string') return node.replace(ISOLATES, '');
+  return node.children.map(shownText).join('');
+}
+
+/** The text of every bubble of the conversation, oldest first. */
+export function bubbleTexts(): string[] {
+  return screen.queryAllByTestId(/^message-(text|markdown)$/).map((node) => shownText(node));
 }

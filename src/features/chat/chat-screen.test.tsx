@@ -4,9 +4,11 @@ import { FlatList, StyleSheet } from 'react-native';
 
 import { AppTheme } from '../../ui/theme';
 import {
+  bubbleTexts,
   FakeChatViewModel,
   renderThemed,
   reply,
+  shownText,
   tool,
   userMessage,
 } from '../../../test/support/screen-harness';
@@ -74,7 +76,9 @@ describe('ChatScreen header', () => {
 
 describe('ChatScreen banners', () => {
   const bannerTexts = () =>
-    screen.queryAllByTestId('banner').map((banner) => within(banner).getByText(/./).props.children);
+    screen
+      .queryAllByTestId('banner')
+      .map((banner) => shownText(within(banner).getByTestId('banner-text')));
 
   it.each([
     [undefined, undefined, []],
@@ -171,10 +175,7 @@ describe('ChatScreen body', () => {
     expect(screen.getAllByTestId('message-bubble')).toHaveLength(2);
     expect(screen.getByTestId('typing-dots')).toBeTruthy();
     change(vm, () => (vm.messages[1]!.text = 'جواب'));
-    expect(screen.getAllByTestId('message-text').map((node) => node.props.children)).toEqual([
-      'سؤال',
-      'جواب',
-    ]);
+    expect(bubbleTexts()).toEqual(['سؤال', 'جواب']);
     change(vm, () => vm.messages.splice(0));
     expect(screen.getByTestId('empty-state')).toBeTruthy();
     view.unmount();
@@ -186,9 +187,7 @@ describe('ChatScreen body', () => {
     vm.messages.push(userMessage('سؤال قديم'), reply('جواب قديم'));
     renderChat(vm);
     change(vm, () => vm.messages.splice(0, 2, userMessage('سؤال جديد'), reply('', 'streaming')));
-    expect(screen.getAllByTestId('message-text').map((node) => node.props.children)).toEqual([
-      'سؤال جديد',
-    ]);
+    expect(bubbleTexts()).toEqual(['سؤال جديد']);
     expect(screen.getByTestId('typing-dots')).toBeTruthy();
   });
 
@@ -205,8 +204,18 @@ describe('ChatScreen body', () => {
   it('shows the approval card while a request is pending, above the composer', () => {
     const { vm } = renderChat();
     expect(screen.queryByTestId('approval-card')).toBeNull();
-    change(vm, () => (vm.pendingApproval = { id: 'appr-1', summary: 'الأداة «create_event»' }));
-    expect(screen.getByText('الأداة «create_event»')).toBeTruthy();
+    change(
+      vm,
+      () =>
+        (vm.pendingApproval = {
+          id: 'appr-1',
+          summary: 'الأداة «create_event» على «تقويم»\nمن غير أي بيانات.',
+          call: { toolName: 'create_event', serverLabel: 'تقويم', arguments: [] },
+        }),
+    );
+    expect(shownText(screen.getByTestId('approval-header'))).toBe(
+      'الأداة «create_event» على «تقويم»',
+    );
     fireEvent.press(screen.getByRole('button', { name: 'موافق' }));
     expect(vm.approve).toHaveBeenCalledTimes(1);
     fireEvent.press(screen.getByRole('button', { name: 'رفض' }));
@@ -259,6 +268,104 @@ describe('ChatScreen scrolling', () => {
     fireEvent(list, 'scrollBeginDrag');
     fireEvent(list, 'contentSizeChange', 400, 1300);
     expect(scroll).toHaveBeenCalledTimes(1);
+  });
+
+  function scrolledTo(
+    list: ReturnType<typeof screen.getByTestId>,
+    offset: number,
+    content: number,
+  ) {
+    fireEvent.scroll(list, {
+      nativeEvent: {
+        contentOffset: { x: 0, y: offset },
+        contentSize: { width: 400, height: content },
+        layoutMeasurement: { width: 400, height: 600 },
+      },
+    });
+  }
+
+  it('jumps when far behind or pieces come fast, animates a short lone move', () => {
+    const vm = new FakeChatViewModel();
+    vm.messages.push(userMessage('سؤال'), reply('جواب'));
+    renderChat(vm);
+    const list = screen.getByTestId('message-list');
+    const scroll = scrollToEnd();
+    act(() => jest.advanceTimersByTime(1000));
+    scrolledTo(list, 400, 1000);
+    scroll.mockClear();
+    // 40 points behind: animated, then a move right after it jumps.
+    fireEvent(list, 'contentSizeChange', 400, 1040);
+    fireEvent(list, 'contentSizeChange', 400, 1060);
+    act(() => jest.advanceTimersByTime(1000));
+    // Far behind: a jump.
+    fireEvent(list, 'contentSizeChange', 400, 3000);
+    expect(scroll.mock.calls).toEqual([
+      [{ animated: true }],
+      [{ animated: false }],
+      [{ animated: false }],
+    ]);
+  });
+
+  it('stops following when the user scrolls up, and "↓" brings the end back', () => {
+    const vm = new FakeChatViewModel();
+    vm.messages.push(userMessage('سؤال'), reply('جواب', 'streaming'));
+    renderChat(vm);
+    const list = screen.getByTestId('message-list');
+    const scroll = scrollToEnd();
+    scrolledTo(list, 400, 1000);
+    expect(screen.queryByTestId('jump-to-end')).toBeNull();
+    // A wheel or a keyboard moves it up: no drag events at all.
+    scrolledTo(list, 100, 1000);
+    expect(screen.getByText('↓')).toBeTruthy();
+    scroll.mockClear();
+    change(vm, () => (vm.messages[1]!.text += ' وكمان'));
+    nextFrame();
+    fireEvent(list, 'contentSizeChange', 400, 1100);
+    expect(scroll).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByRole('button', { name: 'آخر المحادثة' }));
+    expect(scroll).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('jump-to-end')).toBeNull();
+    fireEvent(list, 'contentSizeChange', 400, 1200);
+    expect(scroll).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    [
+      'scrolling back to the end',
+      (list: ReturnType<typeof screen.getByTestId>, _vm: FakeChatViewModel) =>
+        scrolledTo(list, 390, 1000),
+    ],
+    [
+      'a new message of the user',
+      (_list: ReturnType<typeof screen.getByTestId>, vm: FakeChatViewModel) =>
+        change(vm, () => vm.messages.push(userMessage('سؤال تاني'), reply('', 'streaming'))),
+    ],
+  ])('follows again after %s', (_name, back) => {
+    const vm = new FakeChatViewModel();
+    vm.messages.push(userMessage('سؤال'), reply('جواب'));
+    renderChat(vm);
+    const list = screen.getByTestId('message-list');
+    const scroll = scrollToEnd();
+    scrolledTo(list, 400, 1000);
+    scrolledTo(list, 0, 1000);
+    expect(screen.getByTestId('jump-to-end')).toBeTruthy();
+    back(list, vm);
+    nextFrame();
+    expect(screen.queryByTestId('jump-to-end')).toBeNull();
+    scroll.mockClear();
+    fireEvent(list, 'contentSizeChange', 400, 1100);
+    expect(scroll).toHaveBeenCalledTimes(1);
+  });
+
+  it('stays at the end when shrinking content clamps the list', () => {
+    const vm = new FakeChatViewModel();
+    vm.messages.push(userMessage('سؤال'), reply('جواب'));
+    renderChat(vm);
+    const list = screen.getByTestId('message-list');
+    scrolledTo(list, 400, 1000);
+    scrolledTo(list, 380, 980);
+    expect(screen.queryByTestId('jump-to-end')).toBeNull();
   });
 
   it('scrolls nothing while the welcome view is shown', () => {

@@ -2,15 +2,17 @@
 // conversation (or the welcome view), the approval card and the composer.
 // Everything shown comes from the view model. The page follows only the
 // fields it shows and each row its own message, so a streamed text piece
-// redraws the one row it grows; every notification still brings the newest
-// content into view.
-import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+// redraws the one row it grows. While the user is at the end, the list keeps
+// the newest content in view; once they scroll up it stays where they read.
+import React, { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Icon, IconButton, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTheme, useAppTheme } from '../../ui/theme';
 import type { ChatMessage } from '../../data/models/chat-message';
+import { DirectedText } from './bidi/directed-text';
+import { useListFollower } from './use-list-follower';
 import { useViewModelValue } from './use-view-model';
 import type { ViewModelSurface } from './view-model-surface';
 import { ApprovalCard } from './widgets/approval-card';
@@ -21,6 +23,8 @@ export const CHAT_TITLE = 'مساعد MCP';
 export const NEW_CONVERSATION_LABEL = 'محادثة جديدة';
 export const SETTINGS_LABEL = 'الإعدادات';
 export const CLOSE_BANNER_LABEL = 'إغلاق';
+export const JUMP_TO_END_LABEL = 'آخر المحادثة';
+const JUMP_SIZE = 40;
 export const TOOL_WARNING_PREFIX = 'بعض الأدوات مش متصلة: ';
 export const EMPTY_HEADING = 'اسأل وأنا أستخدم الأدوات المتاحة';
 export const EMPTY_NOTE = 'أي أداة بتغيّر بياناتك هتطلب موافقتك الأول.';
@@ -82,49 +86,14 @@ export function ChatScreen({ vm, onOpenSettings }: ChatScreenProps): React.JSX.E
   const { colors, sizes, textBase } = theme.app;
   const insets = useSafeAreaInsets();
   const listRef = useRef<FlatList<ChatMessage>>(null);
-  // Set by a notification, cleared once the list has caught up or the user drags it.
-  const following = useRef(false);
+  const follower = useListFollower(listRef, vm, messageCount);
   // The tool sync whose warning the user closed; the banner stays hidden until the next one ends.
   const [closedWarningSync, setClosedWarningSync] = useState<number | undefined>(undefined);
-
-  const scrollListToEnd = useCallback(() => {
-    // The scroll view's own scrollToEnd goes by the laid-out content, not by
-    // the list's estimate of rows it has not measured yet.
-    const scrollView: unknown = listRef.current?.getNativeScrollRef();
-    if (isScrollable(scrollView)) scrollView.scrollToEnd({ animated: true });
-  }, []);
-
-  useEffect(() => {
-    let frame: number | undefined;
-    const scrollToBottom = () => {
-      following.current = true;
-      if (frame !== undefined) return;
-      frame = requestAnimationFrame(() => {
-        frame = undefined;
-        scrollListToEnd();
-      });
-    };
-    vm.addListener(scrollToBottom);
-    return () => {
-      vm.removeListener(scrollToBottom);
-      if (frame !== undefined) cancelAnimationFrame(frame);
-    };
-  }, [vm, scrollListToEnd]);
-
-  const onContentSizeChange = useCallback(() => {
-    if (!following.current) return;
-    following.current = false;
-    scrollListToEnd();
-  }, [scrollListToEnd]);
 
   const send = useCallback((text: string) => void vm.send(text), [vm]);
   const stop = useCallback(() => vm.stop(), [vm]);
   const approve = useCallback(() => vm.approve(), [vm]);
   const deny = useCallback(() => vm.deny(), [vm]);
-
-  const stopFollowing = useCallback(() => {
-    following.current = false;
-  }, []);
 
   const renderItem = useCallback(
     ({ index }: { index: number }) => <MessageRow vm={vm} index={index} />,
@@ -199,8 +168,13 @@ export function ChatScreen({ vm, onOpenSettings }: ChatScreenProps): React.JSX.E
               extraData={messageCount}
               renderItem={renderItem}
               keyExtractor={keyOfRow}
-              onContentSizeChange={onContentSizeChange}
-              onScrollBeginDrag={stopFollowing}
+              onContentSizeChange={follower.onContentSizeChange}
+              onLayout={follower.onLayout}
+              onScroll={follower.onScroll}
+              onScrollBeginDrag={follower.onScrollBeginDrag}
+              onScrollEndDrag={follower.onScrollEndDrag}
+              onMomentumScrollEnd={follower.onScrollEndDrag}
+              scrollEventThrottle={16}
               contentContainerStyle={listPadding}
               initialNumToRender={LIST_TUNING.initialRows}
               maxToRenderPerBatch={LIST_TUNING.rowsPerBatch}
@@ -210,6 +184,7 @@ export function ChatScreen({ vm, onOpenSettings }: ChatScreenProps): React.JSX.E
           ) : (
             <EmptyState onPick={send} />
           )}
+          {messageCount > 0 && !follower.following && <JumpToEndButton onPress={follower.resume} />}
         </View>
         {pendingApproval !== undefined && (
           <ApprovalCard request={pendingApproval} onApprove={approve} onDeny={deny} />
@@ -217,16 +192,6 @@ export function ChatScreen({ vm, onOpenSettings }: ChatScreenProps): React.JSX.E
         <Composer onSend={send} onStop={stop} busy={busy} />
       </KeyboardAvoidingView>
     </View>
-  );
-}
-
-function isScrollable(
-  value: unknown,
-): value is { scrollToEnd(options: { animated: boolean }): void } {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as { scrollToEnd?: unknown }).scrollToEnd === 'function'
   );
 }
 
@@ -284,9 +249,12 @@ function Banner({ text, onClose, color }: BannerProps): React.JSX.Element {
         },
       ]}
     >
-      <Text style={[textBase, styles.bannerText, { color: tone, fontSize: sizes.note }]}>
+      <DirectedText
+        testID="banner-text"
+        style={[textBase, styles.bannerText, { color: tone, fontSize: sizes.note }]}
+      >
         {text}
-      </Text>
+      </DirectedText>
       <IconButton
         icon="close"
         size={theme.app.iconSizes.xs}
@@ -295,6 +263,36 @@ function Banner({ text, onClose, color }: BannerProps): React.JSX.Element {
         onPress={onClose}
       />
     </View>
+  );
+}
+
+/** The round "↓" over the end of the list, shown while the list does not follow the conversation. */
+function JumpToEndButton({ onPress }: { onPress: () => void }): React.JSX.Element {
+  const theme = useAppTheme();
+  const { colors, sizes, textBase } = theme.app;
+  return (
+    <TouchableRipple
+      testID="jump-to-end"
+      accessibilityRole="button"
+      accessibilityLabel={JUMP_TO_END_LABEL}
+      borderless
+      onPress={onPress}
+      style={[
+        styles.jump,
+        {
+          bottom: theme.app.spacing.sm,
+          width: JUMP_SIZE,
+          height: JUMP_SIZE,
+          borderRadius: JUMP_SIZE / 2,
+          backgroundColor: colors.raisedSurface,
+          borderColor: colors.fieldLine,
+        },
+      ]}
+    >
+      <Text style={[textBase, styles.jumpText, { color: colors.text, fontSize: sizes.heading }]}>
+        ↓
+      </Text>
+    </TouchableRipple>
   );
 }
 
@@ -379,4 +377,12 @@ const styles = StyleSheet.create({
   centred: { textAlign: 'center' },
   suggestions: { alignSelf: 'stretch' },
   suggestion: { borderWidth: 1 },
+  jump: {
+    position: 'absolute',
+    alignSelf: 'center',
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  jumpText: { fontWeight: '700' },
 });

@@ -15,7 +15,11 @@ import {
   textChunks,
   type FakeGeminiReply,
 } from '../../../test/support/fake-gemini-server';
-import { ROUND_LIMIT_TEXT, TOOL_DENIED_TEXT } from '../../agent/agent-controller';
+import {
+  ROUND_LIMIT_TEXT,
+  TOOL_DENIED_TEXT,
+  TOOL_UNFINISHED_TEXT,
+} from '../../agent/agent-controller';
 import { Failure } from '../../core/failure';
 import { LISTEN_FAILED_TEXT } from '../../core/failure-text';
 import { AppSettings } from '../../data/models/app-settings';
@@ -269,9 +273,10 @@ describe('stopping', () => {
 
     h.gemini.enqueue(answer('تمام'));
     await h.vm.send('كمل');
-    // The stopped turn has no model answer in the history.
+    // The text shown before the stop is the model's turn, so "continue" can go on from it.
     expect(contentsOf(h.requests()[1]).map((c) => [c.role, c.parts[0]?.text])).toEqual([
       ['user', 'سؤال طويل'],
+      ['model', 'بفكر'],
       ['user', 'كمل'],
     ]);
   });
@@ -318,11 +323,18 @@ describe('stopping', () => {
     await second;
     expect(h.vm.busy).toBe(false);
     expect(h.vm.messages[3]).toMatchObject({ text: 'اتعمل', status: 'done' });
-    // The stopped run's late result never landed among the newer run's turns.
+    // The stopped run's call was answered when the new message came; its late
+    // result never landed among the newer run's turns.
     const contents = contentsOf(h.requests()[2]);
-    expect(contents.map((c) => c.role)).toEqual(['user', 'model', 'user', 'model', 'user']);
-    expect(contents[2]!.parts).toEqual([{ text: 'احجز حاجة' }]);
-    expect(responsesOf(contents[4]).map((r) => r.name)).toEqual([CALENDAR.create]);
+    expect(contents.map((c) => c.role)).toEqual(['user', 'model', 'user', 'user', 'model', 'user']);
+    expect(responsesOf(contents[2])).toEqual([
+      {
+        name: 'mcp_srv_sdk__wait_for_release',
+        response: { status: 'cancelled', message: TOOL_UNFINISHED_TEXT },
+      },
+    ]);
+    expect(contents[3]!.parts).toEqual([{ text: 'احجز حاجة' }]);
+    expect(responsesOf(contents[5]).map((r) => r.name)).toEqual([CALENDAR.create]);
   });
 });
 

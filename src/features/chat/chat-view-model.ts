@@ -94,6 +94,8 @@ interface Run {
   readonly agent: AgentController<{ readonly tool: McpTool }>;
   /** The approval the run waits for, if any. */
   approval: Approval | undefined;
+  /** The assistant message the run writes into; a stop ends it at once. */
+  readonly reply: ChatMessage;
 }
 
 export class ChatViewModel<Server extends BuiltInServer = BuiltInServer> {
@@ -206,7 +208,7 @@ export class ChatViewModel<Server extends BuiltInServer = BuiltInServer> {
       this.registry,
       this._localNow,
     );
-    const run: Run = { agent: this._conversation, approval: undefined };
+    const run: Run = { agent: this._conversation, approval: undefined, reply };
     this._run = run;
     const isCurrent = () => this._run === run;
 
@@ -220,6 +222,12 @@ export class ChatViewModel<Server extends BuiltInServer = BuiltInServer> {
         this._notify();
       },
       askApproval: (request) => this._askApproval(run, request),
+      onWarning: (text) => {
+        const shown = this.toolWarning;
+        if (shown?.includes(text) === true) return;
+        this.toolWarning = shown === undefined ? text : shown + TOOL_WARNING_SEPARATOR + text;
+        this._notify();
+      },
     };
 
     try {
@@ -248,6 +256,7 @@ export class ChatViewModel<Server extends BuiltInServer = BuiltInServer> {
   stop(): void {
     // The run's own controller: a settings save during the run has replaced the conversation's.
     this._run?.agent.cancel();
+    if (this._run?.reply.status === 'streaming') this._run.reply.status = 'done';
     this._answerApproval(this._run, false);
     this.busy = false;
     this._notify();

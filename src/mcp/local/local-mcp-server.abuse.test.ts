@@ -2,8 +2,12 @@
 // seeded generator so that a failure can be replayed. Throughout, every answer
 // must have the status that the rules give, well-formed requests keep being
 // served, and nothing refused may change the calendar.
+import net from 'node:net';
+
 import { startHarness, type Harness } from '../../../test/support/local-mcp-harness';
 import { RawConnection, waitUntil } from '../../../test/support/raw-http';
+import { createHttpClient } from '../../platform/http/node';
+import { McpHttpClient } from '../mcp-http-client';
 
 jest.setTimeout(60_000);
 
@@ -328,5 +332,53 @@ describe('the built-in server under abuse', () => {
     await good(after);
     after.destroy();
     expect(failures).toEqual([]);
+  });
+
+  it("keeps answering the app's own client while silent sockets, reopened when dropped, hold every place", async () => {
+    let stopped = false;
+    let opened = 0;
+    const attackers = new Set<net.Socket>();
+    const hold = (): void => {
+      const socket = net.connect({ port: h.port, host: '127.0.0.1' });
+      opened += 1;
+      attackers.add(socket);
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        attackers.delete(socket);
+        if (!stopped) hold();
+      });
+    };
+    for (let i = 0; i < 32; i++) hold();
+    await waitUntil(() => h.listener.connectionCount === 32);
+
+    const client = new McpHttpClient(
+      new URL(h.server.url),
+      new Map([['Authorization', h.authorization]]),
+      createHttpClient(),
+      h.clock,
+    );
+    try {
+      for (let i = 0; i < 10; i++) {
+        const result = await client.request('tools/call', { name: 'list_events' });
+        expect((result.content as { text: string }[])[0]!.text).toBe(SEEDED);
+      }
+      // A new connection for every call: each one must win a place of its own.
+      for (let i = 0; i < 10; i++) {
+        const c = await RawConnection.open(h.port);
+        const body = JSON.stringify({ jsonrpc: '2.0', id: i, method: 'ping' });
+        await c.write(
+          `POST /mcp HTTP/1.1\r\nHost: 127.0.0.1:${h.port}\r\nAuthorization: ${h.authorization}\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+        );
+        expect((await c.response()).status).toBe(200);
+        c.destroy();
+      }
+    } finally {
+      client.close();
+      stopped = true;
+      for (const socket of attackers) socket.destroy();
+    }
+    // The attackers lost places to the client, and the cap held throughout.
+    expect(opened).toBeGreaterThan(32);
+    expect(h.listener.connectionCount).toBeLessThanOrEqual(32);
   });
 });

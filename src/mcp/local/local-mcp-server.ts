@@ -141,6 +141,11 @@ export class LocalMcpServer {
   private async _handle(request: LoopbackRequest): Promise<LoopbackResponse> {
     const refusal = this._refusal(request);
     if (refusal) return refusal;
+    // Past the checks the request is the app's own: its connection keeps its place.
+    return { ...this._answer(request), authenticated: true };
+  }
+
+  private _answer(request: LoopbackRequest): LoopbackResponse {
     if (request.method !== 'POST' || request.path !== '/mcp') return emptyReply(404);
     try {
       const decoder = createUtf8Decoder();

@@ -1,6 +1,17 @@
-// Contract of the right-to-left root: Arabic layout on every host, whatever
-// the device's or the browser's language.
-import type { ViewProps } from 'react-native';
+// Contract of text direction on each host: the right-to-left Arabic root of
+// the interface, and how a left-to-right run is isolated inside a text that
+// reads right to left.
+import type { ReactNode } from 'react';
+import type { StyleProp, TextProps, TextStyle, ViewProps } from 'react-native';
 
 /** Props for the root view that put everything under it into right-to-left Arabic. */
 export type RootDirectionProps = ViewProps;
+
+/** Props for a text that takes its direction from its first strong character. */
+export type ContentDirectionProps = TextProps;
+
+/** Props for a text that always reads left to right (code). */
+export type LtrDirectionProps = TextProps;
+
+/** A left-to-right run shown isolated inside the text around it, so it reads in order. */
+export type IsolateLtr = (text: string, key: string, style?: StyleProp<TextStyle>) => ReactNode;

@@ -92,6 +92,53 @@ describe('FetchHttpClient over real loopback HTTP', () => {
     expect(sent).toBeGreaterThan(0);
   });
 
+  it.each([
+    ['before the post', 'before'],
+    ['while the head is awaited', 'head'],
+    ['while the body streams', 'body'],
+  ] as const)('a signal aborted %s ends that exchange only', async (_name, phase) => {
+    const closed: string[] = [];
+    server = await startTestServer((req, res) => {
+      res.on('close', () => closed.push(req.url));
+      if (req.url === '/other') {
+        res.end('ok');
+        return;
+      }
+      if (phase === 'body') {
+        res.writeHead(200);
+        res.write('first');
+      }
+    });
+    const client = createHttpClient();
+    const controller = new AbortController();
+    if (phase === 'before') controller.abort();
+    const posting = client.post(`${server.url}/this`, {
+      headers: [],
+      body: '',
+      signal: controller.signal,
+    });
+    if (phase === 'before') {
+      await expect(posting).rejects.toMatchObject({ kind: 'unreachable', reason: 'aborted' });
+      return;
+    }
+    if (phase === 'head') {
+      while (server.received.length === 0) await new Promise((r) => setTimeout(r, 5));
+      controller.abort();
+      await expect(posting).rejects.toMatchObject({ kind: 'unreachable', reason: 'aborted' });
+    } else {
+      const res = await posting;
+      const reader = res.body[Symbol.asyncIterator]();
+      await reader.next();
+      const reading = reader.next();
+      controller.abort();
+      await expect(reading).rejects.toBeInstanceOf(HttpBodyError);
+    }
+    while (!closed.includes('/this')) await new Promise((r) => setTimeout(r, 5));
+    // The client itself goes on serving other exchanges.
+    const other = await client.post(`${server.url}/other`, { headers: [], body: '' });
+    expect(await collect(other.body)).toBe('ok');
+  });
+
   it('a connection that breaks mid-body fails the read with HttpBodyError', async () => {
     server = await startTestServer((_req, res) => {
       res.writeHead(200, { 'content-length': '100' });

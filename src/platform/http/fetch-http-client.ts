@@ -29,8 +29,18 @@ export class FetchHttpClient implements HttpClient {
 
   async post(url: string, request: HttpRequest): Promise<HttpResponse> {
     if (this._closed) throw new HttpSendError({ reason: 'clientClosed' });
+    const signal = request.signal;
+    const aborted = (): boolean => signal?.aborted === true;
+    if (aborted()) throw new HttpSendError({ reason: 'aborted' });
     const controller = new AbortController();
     this._inFlight.add(controller);
+    // The caller's signal reaches the exchange until its body is over.
+    const onAbort = (): void => controller.abort();
+    signal?.addEventListener('abort', onAbort);
+    const release = (): void => {
+      this._inFlight.delete(controller);
+      signal?.removeEventListener('abort', onAbort);
+    };
     let timedOut = false;
     const timer =
       request.headTimeoutMs === undefined
@@ -49,8 +59,9 @@ export class FetchHttpClient implements HttpClient {
         signal: controller.signal,
       });
     } catch (error) {
-      this._inFlight.delete(controller);
+      release();
       if (timedOut) throw new HttpHeadTimeoutError({ url, cause: error });
+      if (aborted()) throw new HttpSendError({ reason: 'aborted', cause: error });
       throw sendFailure(error, this._closed);
     } finally {
       if (timer !== undefined) this._timers.clearTimeout(timer);
@@ -58,7 +69,7 @@ export class FetchHttpClient implements HttpClient {
     if (timedOut) {
       // The head won the race against the timer callback only by a hair; the
       // exchange is aborted already, so treat it as the time-out it was.
-      this._inFlight.delete(controller);
+      release();
       throw new HttpHeadTimeoutError({ url });
     }
 
@@ -66,9 +77,7 @@ export class FetchHttpClient implements HttpClient {
     return {
       status: response.status,
       headers: { get: (name) => headers.get(name) ?? undefined },
-      body: streamBody(response.body, () => {
-        this._inFlight.delete(controller);
-      }),
+      body: streamBody(response.body, release),
     };
   }
 

@@ -12,6 +12,12 @@ export interface HttpRequest {
   readonly body: string | Uint8Array;
   /** Longest wait for the status line and headers; absent means no limit. */
   readonly headTimeoutMs?: number;
+  /**
+   * Aborts this one exchange in whatever phase it is (upload, head wait, body):
+   * a pending post fails with HttpSendError (reason "aborted"), a body read
+   * with HttpBodyError.
+   */
+  readonly signal?: AbortSignal;
 }
 
 interface HttpResponseHeaders {

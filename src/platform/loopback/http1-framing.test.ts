@@ -295,9 +295,14 @@ describe('HTTP/1.1 framing over node:net', () => {
     });
 
     it('holds at most 32 connections open; a freed place can be taken again', async () => {
-      await serve();
+      // Connections whose requests were authenticated are never dropped for a newcomer.
+      await serve(async (request) => ({ ...(await echo(request)), authenticated: true }));
       const first = await Promise.all(Array.from({ length: 32 }, () => connect()));
       await waitUntil(() => listener.connectionCount === 32);
+      for (const c of first) {
+        await c.write('GET /mine HTTP/1.1\r\nHost: h\r\n\r\n');
+        expect((await c.response()).status).toBe(200);
+      }
       const extra = await connect();
       await extra.ended;
       expect(extra.unread.length).toBe(0);

@@ -3,7 +3,7 @@
 // very same code. It reads request heads and bodies (Content-Length or
 // chunked), answers on keep-alive connections, and holds every peer to the
 // listener's limits: a misbehaving client costs one connection, never the app.
-import type { TimerHandle, Timers } from '../time/types';
+import type { Clock, TimerHandle } from '../time/types';
 import {
   DEFAULT_LOOPBACK_LIMITS,
   type LoopbackEndpoint,
@@ -16,6 +16,11 @@ import {
 /** What the framing needs of a connected stream socket. */
 export interface ByteSocket {
   write(bytes: Uint8Array): void;
+  /** Bytes given to `write` that the system has not taken yet. */
+  readonly unsentBytes: number;
+  /** Stops delivering received data until `resume`; the peer then waits in TCP. */
+  pause(): void;
+  resume(): void;
   /** Sends what is queued, then half-closes. */
   end(): void;
   destroy(): void;
@@ -24,6 +29,8 @@ export interface ByteSocket {
 /** Where a socket adapter delivers the socket's events. */
 export interface SocketSink {
   data(chunk: Uint8Array): void;
+  /** Queued output has gone out (`unsentBytes` fell); adapters may call it more often. */
+  drained(): void;
   /** The peer half-closed its side. */
   end(): void;
   /** The socket is gone. */
@@ -41,18 +48,26 @@ export function loopbackEndpoint(port: number): LoopbackEndpoint {
 
 const IGNORED: SocketSink = {
   data: () => undefined,
+  drained: () => undefined,
   end: () => undefined,
   closed: () => undefined,
 };
 
+/**
+ * Unsent answer bytes past which a connection's next request waits: a client
+ * that does not read its answers stops being served instead of growing our memory.
+ */
+const MAX_UNSENT_BYTES = 256 * 1024;
+
 /** Accepts connections and serves requests on them until `closeAll`. */
 export class Http1Framing {
+  /** In the order they came: the first is the oldest. */
   private readonly _connections = new Set<Connection>();
   private readonly _limits: LoopbackLimits;
 
   constructor(
     private readonly _handler: LoopbackHandler,
-    private readonly _timers: Timers,
+    private readonly _clock: Clock,
     limits: Partial<LoopbackLimits> = {},
   ) {
     this._limits = { ...DEFAULT_LOOPBACK_LIMITS, ...limits };
@@ -62,15 +77,22 @@ export class Http1Framing {
     return this._connections.size;
   }
 
+  /** Bytes held for unread input and bodies under way, over every connection. */
+  get heldBytes(): number {
+    let bytes = 0;
+    for (const connection of this._connections) bytes += connection.heldBytes;
+    return bytes;
+  }
+
   accept(socket: ByteSocket): SocketSink {
-    if (this._connections.size >= this._limits.maxConnections) {
+    if (this._connections.size >= this._limits.maxConnections && !this._makeRoom()) {
       socket.destroy();
       return IGNORED;
     }
     const connection: Connection = new Connection(
       socket,
       this._handler,
-      this._timers,
+      this._clock,
       this._limits,
       () => this._connections.delete(connection),
     );
@@ -81,18 +103,39 @@ export class Http1Framing {
   closeAll(): void {
     for (const connection of [...this._connections]) connection.destroy();
   }
+
+  /**
+   * At the cap, another local process must not keep the app's own client out by
+   * holding every place. A connection idle past the keep-alive time its client
+   * was told goes first, then the oldest that has not yet completed a request
+   * with the secret: one that has sent nothing at all before one that has.
+   */
+  private _makeRoom(): boolean {
+    const now = this._clock.now();
+    const idleMs = keepAliveSeconds(this._limits) * 1000;
+    let idle: Connection | undefined;
+    let idleSince = Number.POSITIVE_INFINITY;
+    let silent: Connection | undefined;
+    let untrusted: Connection | undefined;
+    for (const connection of this._connections) {
+      const since = connection.idleSince;
+      if (since !== undefined && now - since >= idleMs && since < idleSince) {
+        idle = connection;
+        idleSince = since;
+      }
+      if (!connection.authenticated) {
+        if (!connection.received) silent ??= connection;
+        untrusted ??= connection;
+      }
+    }
+    const victim = idle ?? silent ?? untrusted;
+    victim?.destroy();
+    return victim !== undefined;
+  }
 }
 
 type Phase =
-  | 'head'
-  | 'length-body'
-  | 'chunk-size'
-  | 'chunk-data'
-  | 'chunk-data-end'
-  | 'trailers'
-  | 'handling'
-  | 'closing'
-  | 'closed';
+  'head' | 'length-body' | 'chunked' | 'trailers' | 'handling' | 'draining' | 'closing' | 'closed';
 
 type BodyFraming = { kind: 'none' } | { kind: 'length'; length: number } | { kind: 'chunked' };
 
@@ -108,42 +151,82 @@ interface RequestHead {
 
 const CR = 13;
 const LF = 10;
+const SP = 32;
+const TAB = 9;
+const SEMICOLON = 59;
 const EMPTY = new Uint8Array(0);
-/** A chunk-size line longer than this is not a chunk-size line. */
+/** A chunk-size line (with its extensions) longer than this is not a chunk-size line. */
 const MAX_CHUNK_LINE = 4096;
 /** Bytes a client may send ahead while its previous request is being answered. */
 const PIPELINE_SLACK = 64 * 1024;
+/** The smallest room a body buffer starts with when its size is not known. */
+const MIN_BODY_ROOM = 1024;
+/** An input buffer this large is let go of once everything in it is read. */
+const KEPT_INPUT_ROOM = 16 * 1024;
 
 class Connection implements SocketSink {
+  /** A request on this connection carried the secret. */
+  authenticated = false;
+  /** The peer has sent at least one byte. */
+  received = false;
   private _phase: Phase = 'head';
-  private _buffer: Uint8Array = EMPTY;
+  /**
+   * Received bytes not yet read: `_input[_start, _end)`. The buffer is either a
+   * socket chunk taken as it came (not ours to write into) or one of our own.
+   */
+  private _input: Uint8Array = EMPTY;
+  private _start = 0;
+  private _end = 0;
+  private _ownsInput = false;
+  /** Head bytes already searched for the blank line, from `_start`. */
   private _scanned = 0;
   private _timer: TimerHandle | undefined;
   private _peerEnded = false;
+  private _paused = false;
+  private _quietSince: number;
   private _head: RequestHead | undefined;
-  private _bodyParts: Uint8Array[] = [];
+  /** One growing buffer for the body, so bytes held stay within about twice its size. */
+  private _body: Uint8Array = EMPTY;
   private _bodySize = 0;
+  /** The most the body may hold: its announced length, or the body limit. */
+  private _bodyCap = 0;
   private _remaining = 0;
+  private _chunked: ChunkedBodyReader | undefined;
+  private _scratch: Uint8Array = EMPTY;
   private _trailerBytes = 0;
 
   constructor(
     private readonly _socket: ByteSocket,
     private readonly _handler: LoopbackHandler,
-    private readonly _timers: Timers,
+    private readonly _clock: Clock,
     private readonly _limits: LoopbackLimits,
     private readonly _gone: () => void,
   ) {
+    this._quietSince = _clock.now();
     this._arm(this._limits.headTimeoutMs);
+  }
+
+  get heldBytes(): number {
+    const input = this._ownsInput ? this._input.length : this._end - this._start;
+    const chunked = this._chunked?.body.length ?? 0;
+    return input + this._body.length + chunked + this._scratch.length;
+  }
+
+  /** Since when the connection has waited for a next request with nothing unread; else nothing. */
+  get idleSince(): number | undefined {
+    return this._phase === 'head' && this._end === this._start ? this._quietSince : undefined;
   }
 
   data(chunk: Uint8Array): void {
     if (this._phase === 'closing' || this._phase === 'closed') return;
-    this._buffer = concat(this._buffer, chunk);
-    if (this._phase === 'handling') {
-      if (
-        this._buffer.length >
-        this._limits.maxHeadBytes + this._limits.maxBodyBytes + PIPELINE_SLACK
-      ) {
+    this.received = true;
+    this._quietSince = this._clock.now();
+    this._append(chunk);
+    if (this._phase === 'handling' || this._phase === 'draining') {
+      const unread = this._end - this._start;
+      if (unread > PIPELINE_SLACK) this._pause();
+      // Only a socket that goes on delivering while paused gets this far.
+      if (unread > this._limits.maxHeadBytes + this._limits.maxBodyBytes + PIPELINE_SLACK) {
         this.destroy();
       }
       return;
@@ -151,16 +234,23 @@ class Connection implements SocketSink {
     this._advance();
   }
 
+  drained(): void {
+    if (this._phase === 'draining' && this._socket.unsentBytes <= MAX_UNSENT_BYTES) {
+      this._nextRequest();
+    }
+  }
+
   end(): void {
     this._peerEnded = true;
-    // An answer in progress is still sent; an unfinished request is dropped.
-    if (this._phase !== 'handling') this._finish();
+    // Answers in progress are still sent; an unfinished request is dropped.
+    if (this._phase !== 'handling' && this._phase !== 'draining') this._finish();
   }
 
   closed(): void {
     if (this._phase === 'closed') return;
     this._phase = 'closed';
     this._disarm();
+    this._release();
     this._gone();
   }
 
@@ -168,6 +258,35 @@ class Connection implements SocketSink {
     if (this._phase === 'closed') return;
     this.closed();
     this._socket.destroy();
+  }
+
+  private _append(chunk: Uint8Array): void {
+    const unread = this._end - this._start;
+    if (unread === 0) {
+      this._input = chunk;
+      this._ownsInput = false;
+      this._start = 0;
+      this._end = chunk.length;
+      return;
+    }
+    if (this._ownsInput && this._input.length - this._end >= chunk.length) {
+      this._input.set(chunk, this._end);
+      this._end += chunk.length;
+      return;
+    }
+    const needed = unread + chunk.length;
+    if (this._ownsInput && this._input.length >= needed) {
+      this._input.copyWithin(0, this._start, this._end);
+    } else {
+      // Room for a little more than this chunk, so that the next one of its size fits.
+      const grown = new Uint8Array(Math.max(needed + 4096, 2 * unread));
+      grown.set(this._input.subarray(this._start, this._end));
+      this._input = grown;
+      this._ownsInput = true;
+    }
+    this._input.set(chunk, unread);
+    this._start = 0;
+    this._end = needed;
   }
 
   private _advance(): void {
@@ -178,131 +297,138 @@ class Connection implements SocketSink {
           moved = this._readHead();
           break;
         case 'length-body':
-        case 'chunk-data':
-          moved = this._readBodyBytes();
+          moved = this._readLengthBody();
           break;
-        case 'chunk-size':
-          moved = this._readChunkSize();
-          break;
-        case 'chunk-data-end':
-          moved = this._readChunkEnd();
+        case 'chunked':
+          moved = this._readChunks();
           break;
         case 'trailers':
           moved = this._readTrailers();
           break;
         default:
-          return;
+          moved = false;
       }
-      if (!moved) return;
+      if (!moved) break;
+    }
+    if (this._end === this._start) {
+      this._start = 0;
+      this._end = 0;
+      // A large buffer is not kept for a connection that waits for its next request.
+      if (!this._ownsInput || (this._phase === 'head' && this._input.length > KEPT_INPUT_ROOM)) {
+        this._input = EMPTY;
+        this._ownsInput = false;
+      }
     }
   }
 
   private _readHead(): boolean {
     // Empty lines before a request line are ignored (some clients send one after a body).
-    let skip = 0;
-    const buffer = this._buffer;
+    const input = this._input;
+    const end = this._end;
+    let at = this._start;
     for (;;) {
-      if (buffer[skip] === LF) skip += 1;
-      else if (buffer[skip] === CR && buffer[skip + 1] === LF) skip += 2;
+      if (at < end && input[at] === LF) at += 1;
+      else if (at + 1 < end && input[at] === CR && input[at + 1] === LF) at += 2;
       else break;
     }
-    if (skip > 0) {
-      this._buffer = buffer.subarray(skip);
+    if (at > this._start) {
+      this._start = at;
       this._scanned = 0;
       return true;
     }
-    const end = findHeadEnd(buffer, Math.max(0, this._scanned - 2));
-    if (end < 0) {
-      if (buffer.length > this._limits.maxHeadBytes) return this._fail(431);
-      this._scanned = buffer.length;
+    const window = input.subarray(at, end);
+    const headEnd = findHeadEnd(window, Math.max(0, this._scanned - 2));
+    if (headEnd < 0) {
+      if (window.length > this._limits.maxHeadBytes) return this._fail(431);
+      this._scanned = window.length;
       return false;
     }
-    if (end > this._limits.maxHeadBytes) return this._fail(431);
-    const parsed = parseHead(latin1(buffer.subarray(0, end)));
-    this._buffer = buffer.subarray(end);
+    if (headEnd > this._limits.maxHeadBytes) return this._fail(431);
+    const parsed = parseHead(latin1(window.subarray(0, headEnd)));
+    this._start = at + headEnd;
     this._scanned = 0;
     if (typeof parsed === 'number') return this._fail(parsed);
     this._head = parsed;
     this._disarm();
     const framing = parsed.framing;
+    if (framing.kind !== 'chunked') this._scratch = EMPTY;
     if (framing.kind === 'none') return this._dispatch();
     if (framing.kind === 'length') {
       if (framing.length > this._limits.maxBodyBytes) return this._fail(413);
       if (framing.length === 0) return this._dispatch();
       this._remaining = framing.length;
+      this._bodyCap = framing.length;
       this._phase = 'length-body';
     } else {
-      this._phase = 'chunk-size';
+      this._phase = 'chunked';
     }
     if (parsed.expectContinue) this._socket.write(CONTINUE);
     this._arm(this._limits.bodyTimeoutMs);
     return true;
   }
 
-  private _readBodyBytes(): boolean {
-    const take = Math.min(this._remaining, this._buffer.length);
+  private _readLengthBody(): boolean {
+    const take = Math.min(this._remaining, this._end - this._start);
     if (take === 0) return false;
-    // A copy: socket chunks may be views into memory that the adapter reuses.
-    this._bodyParts.push(new Uint8Array(this._buffer.subarray(0, take)));
-    this._bodySize += take;
-    this._buffer = this._buffer.subarray(take);
+    this._takeBody(take);
     this._remaining -= take;
-    if (this._remaining > 0) return false;
-    if (this._phase === 'length-body') return this._dispatch();
-    this._phase = 'chunk-data-end';
-    return true;
+    return this._remaining === 0 ? this._dispatch() : false;
   }
 
-  private _readChunkSize(): boolean {
-    const lf = this._buffer.indexOf(LF);
-    if (lf < 0) return this._buffer.length > MAX_CHUNK_LINE ? this._fail(400) : false;
-    if (lf > MAX_CHUNK_LINE) return this._fail(400);
-    const line = stripCr(latin1(this._buffer.subarray(0, lf)));
-    this._buffer = this._buffer.subarray(lf + 1);
-    const match = /^([0-9A-Fa-f]+)[ \t]*(;[^\r]*)?$/.exec(line);
-    if (!match) return this._fail(400);
-    const digits = match[1]!.replace(/^0+(?=.)/, '');
-    // Eight hex digits already exceed any sane body limit.
-    if (digits.length > 8) return this._fail(413);
-    const size = parseInt(digits, 16);
-    if (this._bodySize + size > this._limits.maxBodyBytes) return this._fail(413);
-    if (size === 0) {
-      this._phase = 'trailers';
-    } else {
-      this._remaining = size;
-      this._phase = 'chunk-data';
+  /** Copies `count` input bytes onto the end of the body, growing its buffer by doubling. */
+  private _takeBody(count: number): void {
+    const needed = this._bodySize + count;
+    if (needed > this._body.length) {
+      const room = Math.min(this._bodyCap, Math.max(needed, 2 * this._body.length, MIN_BODY_ROOM));
+      const grown = new Uint8Array(room);
+      grown.set(this._body.subarray(0, this._bodySize));
+      this._body = grown;
     }
-    return true;
+    const input = this._input;
+    const at = this._start;
+    if (count < 16) {
+      // Tiny chunks: a loop costs less than making a view to copy from.
+      for (let i = 0; i < count; i++) this._body[this._bodySize + i] = input[at + i]!;
+    } else {
+      this._body.set(input.subarray(at, at + count), this._bodySize);
+    }
+    this._bodySize = needed;
+    this._start = at + count;
   }
 
-  private _readChunkEnd(): boolean {
-    const first = this._buffer[0];
-    if (first === undefined) return false;
-    if (first === LF) {
-      this._buffer = this._buffer.subarray(1);
-    } else if (first === CR) {
-      const second = this._buffer[1];
-      if (second === undefined) return false;
-      if (second !== LF) return this._fail(400);
-      this._buffer = this._buffer.subarray(2);
-    } else {
-      return this._fail(400);
+  private _readChunks(): boolean {
+    let reader = this._chunked;
+    if (!reader) {
+      reader = this._chunked = new ChunkedBodyReader(this._limits.maxBodyBytes, this._scratch);
+      this._scratch = EMPTY;
     }
-    this._phase = 'chunk-size';
+    this._start = reader.read(this._input, this._start, this._end);
+    const outcome = reader.outcome;
+    if (outcome === 'wait') return false;
+    if (outcome !== 'done') return this._fail(outcome);
+    // The growing buffer stays with the connection for its next chunked body, so
+    // a client sending body after body does not make a new doubling chain of
+    // buffers each time; the handler gets a copy of exactly the body.
+    this._scratch = reader.body;
+    this._body = reader.body.slice(0, reader.size);
+    this._bodySize = reader.size;
+    this._chunked = undefined;
+    this._phase = 'trailers';
     return true;
   }
 
   private _readTrailers(): boolean {
-    const lf = this._buffer.indexOf(LF);
+    const window = this._input.subarray(this._start, this._end);
+    const lf = window.indexOf(LF);
     if (lf < 0) {
-      return this._trailerBytes + this._buffer.length > this._limits.maxHeadBytes
+      return this._trailerBytes + window.length > this._limits.maxHeadBytes
         ? this._fail(431)
         : false;
     }
     this._trailerBytes += lf + 1;
     if (this._trailerBytes > this._limits.maxHeadBytes) return this._fail(431);
-    const line = stripCr(latin1(this._buffer.subarray(0, lf)));
-    this._buffer = this._buffer.subarray(lf + 1);
+    const line = stripCr(latin1(window.subarray(0, lf)));
+    this._start += lf + 1;
     if (line.length > 0) {
       // Trailer fields are read past and dropped; only their form is checked.
       return FIELD_LINE.test(line) ? true : this._fail(400);
@@ -312,8 +438,9 @@ class Connection implements SocketSink {
 
   private _dispatch(): boolean {
     const head = this._head!;
-    const body = this._bodyParts.length === 1 ? this._bodyParts[0]! : joinAll(this._bodyParts);
-    this._bodyParts = [];
+    const size = this._bodySize;
+    const body = size === this._body.length ? this._body : this._body.subarray(0, size);
+    this._body = EMPTY;
     this._bodySize = 0;
     this._trailerBytes = 0;
     this._disarm();
@@ -343,17 +470,42 @@ class Connection implements SocketSink {
     } catch {
       bytes = serializeResponse({ status: 500, headers: [], body: EMPTY }, head, this._limits);
     }
+    if (response.authenticated === true) this.authenticated = true;
     this._socket.write(bytes);
     if (!head.keepAlive) {
       this._finish();
       return;
     }
-    this._phase = 'head';
     this._head = undefined;
+    this._quietSince = this._clock.now();
+    // Waiting for the client to take its answers counts as waiting for its next request.
     this._arm(this._limits.headTimeoutMs);
+    if (this._socket.unsentBytes > MAX_UNSENT_BYTES) {
+      this._phase = 'draining';
+      return;
+    }
+    this._nextRequest();
+  }
+
+  private _nextRequest(): void {
+    this._phase = 'head';
+    this._resume();
     this._advance();
     // _advance may have started on a request that was already waiting.
-    if (this._peerEnded && (this._phase as Phase) !== 'handling') this._finish();
+    const phase = this._phase as Phase;
+    if (this._peerEnded && phase !== 'handling' && phase !== 'draining') this._finish();
+  }
+
+  private _pause(): void {
+    if (this._paused) return;
+    this._paused = true;
+    this._socket.pause();
+  }
+
+  private _resume(): void {
+    if (!this._paused) return;
+    this._paused = false;
+    this._socket.resume();
   }
 
   /** Answers a request that cannot be served and ends the connection. */
@@ -370,24 +522,181 @@ class Connection implements SocketSink {
   private _finish(): void {
     if (this._phase === 'closing' || this._phase === 'closed') return;
     this._phase = 'closing';
-    this._buffer = EMPTY;
+    this._release();
+    // What the peer still sends is read and dropped, so that its end is seen.
+    this._resume();
     this._socket.end();
     this._arm(this._limits.lingerMs);
+  }
+
+  private _release(): void {
+    this._input = EMPTY;
+    this._ownsInput = false;
+    this._start = 0;
+    this._end = 0;
+    this._body = EMPTY;
+    this._bodySize = 0;
+    this._chunked = undefined;
+    this._scratch = EMPTY;
   }
 
   /** One timer per connection: head wait, body wait or linger; all end in a drop. */
   private _arm(ms: number): void {
     this._disarm();
-    this._timer = this._timers.setTimeout(() => {
+    this._timer = this._clock.setTimeout(() => {
       this._timer = undefined;
       this.destroy();
     }, ms);
   }
 
   private _disarm(): void {
-    if (this._timer !== undefined) this._timers.clearTimeout(this._timer);
+    if (this._timer !== undefined) this._clock.clearTimeout(this._timer);
     this._timer = undefined;
   }
+}
+
+/**
+ * Reads a chunked body: chunk-size lines, chunk data and the line ends after
+ * them, as many as have come. It makes no string or view per chunk and keeps
+ * the body in one buffer that doubles as it grows, so a body of tiny chunks
+ * costs little more than its bytes and holds at most about twice its size.
+ */
+class ChunkedBodyReader {
+  /** 'wait' for more input, 'done' at the last chunk (trailers follow), or a refusal. */
+  outcome: 'wait' | 'done' | 400 | 413 = 'wait';
+  body: Uint8Array = EMPTY;
+  size = 0;
+  /** 0: at a chunk-size line, 1: in chunk data, 2: at the line end after the data. */
+  private _step = 0;
+  private _remaining = 0;
+
+  /** `room`: a buffer from an earlier body of the connection, filled from its start. */
+  constructor(
+    private readonly _limit: number,
+    room: Uint8Array,
+  ) {
+    this.body = room;
+  }
+
+  /** Reads `input[at, end)` as far as it goes; gives where it stopped. */
+  read(input: Uint8Array, at: number, end: number): number {
+    let step = this._step;
+    let remaining = this._remaining;
+    let outcome: 'wait' | 'done' | 400 | 413 = 'wait';
+    for (;;) {
+      if (step === 1) {
+        const take = remaining < end - at ? remaining : end - at;
+        if (take === 0) break;
+        if (take === 1 && this.size < this.body.length) {
+          this.body[this.size++] = input[at]!;
+        } else {
+          this._take(input, at, take);
+        }
+        at += take;
+        remaining -= take;
+        if (remaining > 0) break;
+        step = 2;
+      }
+      if (step === 2) {
+        if (at >= end) break;
+        const first = input[at];
+        if (first === LF) {
+          at += 1;
+        } else if (first === CR) {
+          if (at + 1 >= end) break;
+          if (input[at + 1] !== LF) {
+            outcome = 400;
+            break;
+          }
+          at += 2;
+        } else {
+          outcome = 400;
+          break;
+        }
+        step = 0;
+      }
+      // A chunk-size line: hex digits, optional blanks, optional extensions.
+      const limit = end < at + MAX_CHUNK_LINE + 1 ? end : at + MAX_CHUNK_LINE + 1;
+      let lf = at;
+      while (lf < limit && input[lf] !== LF) lf += 1;
+      if (lf === limit) {
+        if (lf - at > MAX_CHUNK_LINE) outcome = 400;
+        break;
+      }
+      const lineEnd = lf > at && input[lf - 1] === CR ? lf - 1 : lf;
+      let i = at;
+      let size = 0;
+      let digits = 0;
+      for (; i < lineEnd; i++) {
+        const value = HEX_VALUES[input[i]!]!;
+        if (value < 0) break;
+        if (digits > 0 || value > 0) digits += 1;
+        if (digits <= 8) size = size * 16 + value;
+      }
+      if (i === at) {
+        outcome = 400;
+        break;
+      }
+      while (i < lineEnd && (input[i] === SP || input[i] === TAB)) i += 1;
+      if (i < lineEnd) {
+        if (input[i] !== SEMICOLON) {
+          outcome = 400;
+          break;
+        }
+        while (i < lineEnd && input[i] !== CR) i += 1;
+        if (i < lineEnd) {
+          outcome = 400;
+          break;
+        }
+      }
+      // Eight hex digits already exceed any sane body limit.
+      if (digits > 8 || this.size + size > this._limit) {
+        outcome = 413;
+        break;
+      }
+      at = lf + 1;
+      if (size === 0) {
+        outcome = 'done';
+        break;
+      }
+      remaining = size;
+      step = 1;
+    }
+    this._step = step;
+    this._remaining = remaining;
+    this.outcome = outcome;
+    return at;
+  }
+
+  private _take(input: Uint8Array, at: number, count: number): void {
+    const needed = this.size + count;
+    if (needed > this.body.length) {
+      const room = Math.min(this._limit, Math.max(needed, 2 * this.body.length, MIN_BODY_ROOM));
+      const grown = new Uint8Array(room);
+      grown.set(this.body.subarray(0, this.size));
+      this.body = grown;
+    }
+    const body = this.body;
+    if (count < 16) {
+      // Tiny chunks: a loop costs less than making a view to copy from.
+      for (let k = 0; k < count; k++) body[this.size + k] = input[at + k]!;
+    } else {
+      body.set(input.subarray(at, at + count), this.size);
+    }
+    this.size = needed;
+  }
+}
+
+/** The value of each byte as a hex digit, or -1. */
+const HEX_VALUES = Int8Array.from({ length: 256 }, (_x, byte) => {
+  if (byte >= 48 && byte <= 57) return byte - 48;
+  const lower = byte | 0x20;
+  return lower >= 97 && lower <= 102 ? lower - 87 : -1;
+});
+
+/** The keep-alive time clients are told: idle connections should be theirs to close first. */
+function keepAliveSeconds(limits: LoopbackLimits): number {
+  return Math.max(1, Math.floor(limits.headTimeoutMs / 2000));
 }
 
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
@@ -522,8 +831,7 @@ function serializeResponse(
   if (!bodyless) head += `content-length: ${body.length}\r\n`;
   if (request.keepAlive) {
     // Clients should drop idle connections before our head wait does.
-    const seconds = Math.max(1, Math.floor(limits.headTimeoutMs / 2000));
-    head += `connection: keep-alive\r\nkeep-alive: timeout=${seconds}\r\n`;
+    head += `connection: keep-alive\r\nkeep-alive: timeout=${keepAliveSeconds(limits)}\r\n`;
   } else {
     head += 'connection: close\r\n';
   }
@@ -563,17 +871,5 @@ function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
   const out = new Uint8Array(a.length + b.length);
   out.set(a, 0);
   out.set(b, a.length);
-  return out;
-}
-
-function joinAll(parts: readonly Uint8Array[]): Uint8Array {
-  let size = 0;
-  for (const part of parts) size += part.length;
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
   return out;
 }

@@ -4,7 +4,7 @@ import TcpSocket from 'react-native-tcp-socket';
 
 import { Failure } from '../../core/failure';
 import { systemClock } from '../time/system-clock';
-import { Http1Framing, loopbackEndpoint } from './http1-framing';
+import { Http1Framing, loopbackEndpoint, type SocketSink } from './http1-framing';
 import type { LoopbackEndpoint, LoopbackHandler, LoopbackListener } from './types';
 
 type TcpServer = ReturnType<typeof TcpSocket.createServer>;
@@ -19,9 +19,30 @@ class TcpLoopbackListener implements LoopbackListener {
     if (this._server) throw new Error('the loopback listener is already listening');
     const framing = new Http1Framing(handler, systemClock);
     const server = TcpSocket.createServer({ allowHalfOpen: true, noDelay: true }, (socket) => {
-      const sink = framing.accept({
+      // The library counts queued bytes only privately, and emits 'drain' before
+      // the last write's callback: our own count, told from each callback.
+      let unsent = 0;
+      const sink: SocketSink = framing.accept({
         write: (bytes) => {
-          socket.write(bytes);
+          unsent += bytes.length;
+          try {
+            socket.write(bytes, undefined, () => {
+              unsent -= bytes.length;
+              sink.drained();
+            });
+          } catch {
+            // Written after the socket closed: its close event ends the connection.
+            unsent -= bytes.length;
+          }
+        },
+        get unsentBytes() {
+          return unsent;
+        },
+        pause: () => {
+          socket.pause();
+        },
+        resume: () => {
+          socket.resume();
         },
         end: () => {
           socket.end();

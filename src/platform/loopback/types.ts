@@ -20,6 +20,11 @@ export interface LoopbackResponse {
   readonly headers: HeaderList;
   /** A string is sent as UTF-8. */
   readonly body: string | Uint8Array;
+  /**
+   * The request proved it comes from the app itself (it carried the secret).
+   * Such a connection keeps its place when the listener is full.
+   */
+  readonly authenticated?: boolean;
 }
 
 export type LoopbackHandler = (request: LoopbackRequest) => Promise<LoopbackResponse>;
@@ -51,7 +56,10 @@ export interface LoopbackLimits {
   readonly headTimeoutMs: number;
   /** A connection whose announced body does not arrive within this time is dropped. */
   readonly bodyTimeoutMs: number;
-  /** Connections beyond this many are dropped as they come. */
+  /**
+   * At most this many connections are open; a new one takes the place of an
+   * idle or unauthenticated one, or is dropped as it comes.
+   */
   readonly maxConnections: number;
   /** After the listener ends a connection, the peer has this long to close its side. */
   readonly lingerMs: number;

@@ -1,16 +1,51 @@
 // The question above the composer while a tool that changes data waits for
 // the user's permission. It never hides itself: it goes when the view model
-// clears the pending request.
-import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+// clears the pending request. The tool and its server stand in a line of
+// their own under the title, cleaned of anything that could fake another
+// line; the arguments scroll under it, each value clipped to a few lines,
+// and the whole card takes at most a third of the screen.
+import React, { useState } from 'react';
+import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Button, Icon } from 'react-native-paper';
 
 import { useAppTheme } from '../../../ui/theme';
-import type { ApprovalRequest } from '../../../data/models/approval-request';
+import type { ApprovalArgument, ApprovalRequest } from '../../../data/models/approval-request';
+import { SUMMARY_ARGUMENTS_TEXT, SUMMARY_NO_ARGUMENTS_TEXT } from '../../../agent/tool-policy';
+import { firstStrongDirection, singleLineLabel, withoutBidiControls } from '../bidi/bidi-text';
+import { DirectedText } from '../bidi/directed-text';
 
 export const APPROVAL_TITLE = 'تأكيد قبل التنفيذ';
 export const APPROVE_LABEL = 'موافق';
 export const DENY_LABEL = 'رفض';
+export const SHOW_ALL_LABEL = 'عرض الكل';
+export const SHOW_LESS_LABEL = 'عرض أقل';
+
+/** Share of the window's height the card may take. */
+const CARD_SHARE = 1 / 3;
+/** Lines of an argument value shown before "عرض الكل". */
+const VALUE_LINES = 3;
+/** A value longer than this may not fit its lines. */
+const LONG_VALUE = 120;
+/** Longest tool name and server label shown in the header line. */
+const NAME_LIMIT = 48;
+
+/**
+ * A server's name for the header line: one line, no control or bidi
+ * characters, no guillemets of its own (so it cannot close the quote it
+ * stands in and open another), and at most `NAME_LIMIT` characters.
+ */
+export function headerName(text: string): string {
+  const line = singleLineLabel(text).replace(/[«»]/g, '"');
+  const characters = Array.from(line);
+  return characters.length <= NAME_LIMIT
+    ? line
+    : `${characters.slice(0, NAME_LIMIT - 1).join('')}…`;
+}
+
+/** "الأداة «name» على «server»" from the names as the card shows them. */
+export function approvalHeader(toolName: string, serverLabel: string): string {
+  return `الأداة «${headerName(toolName)}» على «${headerName(serverLabel)}»`;
+}
 
 export interface ApprovalCardProps {
   readonly request: ApprovalRequest;
@@ -21,6 +56,12 @@ export interface ApprovalCardProps {
 export function ApprovalCard({ request, onApprove, onDeny }: ApprovalCardProps): React.JSX.Element {
   const theme = useAppTheme();
   const { colors, sizes, textBase } = theme.app;
+  const { height } = useWindowDimensions();
+  const { call } = request;
+  const bodyText = [
+    textBase,
+    { color: colors.text, fontSize: sizes.body, lineHeight: sizes.bodyLineHeight },
+  ];
   return (
     <View
       testID="approval-card"
@@ -33,6 +74,7 @@ export function ApprovalCard({ request, onApprove, onDeny }: ApprovalCardProps):
           padding: theme.app.spacing.md,
           marginHorizontal: sizes.gap,
           marginTop: sizes.gap,
+          maxHeight: height * CARD_SHARE,
         },
       ]}
     >
@@ -49,19 +91,25 @@ export function ApprovalCard({ request, onApprove, onDeny }: ApprovalCardProps):
           {APPROVAL_TITLE}
         </Text>
       </View>
-      <Text
-        style={[
-          textBase,
-          {
-            color: colors.text,
-            fontSize: sizes.body,
-            lineHeight: sizes.bodyLineHeight,
-            marginVertical: sizes.gap,
-          },
-        ]}
+      <DirectedText
+        testID="approval-header"
+        numberOfLines={3}
+        style={[bodyText, styles.header, { marginTop: sizes.gap }]}
       >
-        {request.summary}
-      </Text>
+        {approvalHeader(call.toolName, call.serverLabel)}
+      </DirectedText>
+      <ScrollView
+        testID="approval-arguments"
+        style={[styles.arguments, { marginVertical: sizes.gap }]}
+        nestedScrollEnabled
+      >
+        <Text style={[bodyText, { color: colors.greyText }]}>
+          {call.arguments.length === 0 ? SUMMARY_NO_ARGUMENTS_TEXT : SUMMARY_ARGUMENTS_TEXT}
+        </Text>
+        {call.arguments.map((argument, index) => (
+          <ArgumentLine key={index} argument={argument} />
+        ))}
+      </ScrollView>
       <View style={styles.buttons}>
         <Button
           mode="contained"
@@ -86,10 +134,46 @@ export function ApprovalCard({ request, onApprove, onDeny }: ApprovalCardProps):
   );
 }
 
+/** "• name: value", the value clipped to a few lines until the user asks for all of it. */
+function ArgumentLine({ argument }: { argument: ApprovalArgument }): React.JSX.Element {
+  const theme = useAppTheme();
+  const { colors, sizes, textBase } = theme.app;
+  const [expanded, setExpanded] = useState(false);
+  const value = withoutBidiControls(argument.value);
+  const long = value.length > LONG_VALUE || value.split('\n').length > VALUE_LINES;
+  return (
+    <View testID="approval-argument" style={{ marginTop: theme.app.spacing.xs }}>
+      <DirectedText
+        // The line reads in the direction of its value; the name is a key of the tool's.
+        direction={firstStrongDirection(value)}
+        numberOfLines={long && !expanded ? VALUE_LINES : undefined}
+        style={[
+          textBase,
+          { color: colors.text, fontSize: sizes.body, lineHeight: sizes.bodyLineHeight },
+        ]}
+      >
+        {`• ${singleLineLabel(argument.name)}: ${value}`}
+      </DirectedText>
+      {long && (
+        <Text
+          accessibilityRole="button"
+          onPress={() => setExpanded((shown) => !shown)}
+          style={[textBase, styles.toggle, { color: theme.colors.primary, fontSize: sizes.small }]}
+        >
+          {expanded ? SHOW_LESS_LABEL : SHOW_ALL_LABEL}
+        </Text>
+      )}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   card: { borderWidth: 1, alignSelf: 'stretch' },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
   title: { fontWeight: '700' },
+  header: { fontWeight: '700' },
+  arguments: { flexGrow: 0, flexShrink: 1 },
+  toggle: { alignSelf: 'flex-start', paddingVertical: 2 },
   buttons: { flexDirection: 'row' },
   button: { flex: 1 },
 });

@@ -5,7 +5,7 @@ import { Animated, StyleSheet } from 'react-native';
 import { AppTheme } from '../../../ui/theme';
 import type { ChatMessage } from '../../../data/models/chat-message';
 import type { ToolCallRecord } from '../../../data/models/tool-call-record';
-import { renderThemed } from '../../../../test/support/screen-harness';
+import { bubbleTexts, renderThemed, shownText } from '../../../../test/support/screen-harness';
 import { litDotAt, MessageBubble, messageSignature, TypingDots } from './message-bubble';
 
 const { colors, sizes } = AppTheme.dark().app;
@@ -44,11 +44,13 @@ describe('MessageBubble', () => {
     ['assistant', 'done', '   ', true, colors.text, false, false, 'flex-start'],
   ] as const)('%s %s "%s"', (role, status, text, showsText, textColour, dots, spinner, side) => {
     renderThemed(bubble({ role, status, text, toolCalls: [] }));
-    const shown = screen.queryByTestId('message-text');
+    const shown = screen.queryByTestId(/^message-(text|markdown)$/);
     expect(shown !== null).toBe(showsText);
     if (shown) {
-      expect(shown.props.children).toBe(text);
-      expect(StyleSheet.flatten(shown.props.style).color).toBe(textColour);
+      expect(shownText(shown)).toBe(text);
+      const coloured =
+        screen.queryByTestId('message-text') ?? screen.getByTestId('markdown-paragraph');
+      expect(StyleSheet.flatten(coloured.props.style).color).toBe(textColour);
     }
     expect(screen.queryByTestId('typing-dots') !== null).toBe(dots);
     expect(screen.queryByTestId('message-spinner') !== null).toBe(spinner);
@@ -61,11 +63,21 @@ describe('MessageBubble', () => {
     expect(box.maxWidth).toBeCloseTo(750 * 0.86);
   });
 
-  it('shows markup as plain text', () => {
+  it.each([
+    ['user', 'done'],
+    ['assistant', 'error'],
+  ] as const)('shows the markup of a %s message in the %s status as plain text', (role, status) => {
+    renderThemed(bubble({ role, status, text: '**عريض** <b>x</b>', toolCalls: [] }));
+    expect(shownText(screen.getByTestId('message-text'))).toBe('**عريض** <b>x</b>');
+    expect(screen.queryByTestId('message-markdown')).toBeNull();
+  });
+
+  it('draws an answer as markdown, its HTML as the text it is', () => {
     renderThemed(
       bubble({ role: 'assistant', status: 'done', text: '**عريض** <b>x</b>', toolCalls: [] }),
     );
-    expect(screen.getByTestId('message-text').props.children).toBe('**عريض** <b>x</b>');
+    expect(shownText(screen.getByTestId('markdown-strong'))).toBe('عريض');
+    expect(shownText(screen.getByTestId('message-markdown'))).toBe('عريض <b>x</b>');
   });
 
   it('keeps a tool call in its place while its state changes', () => {
@@ -110,7 +122,7 @@ describe('MessageBubble', () => {
       message.text += piece;
       view.rerender(bubble(message));
     }
-    expect(screen.getByTestId('message-text').props.children).toBe('أبتث');
+    expect(bubbleTexts()).toEqual(['أبتث']);
     expect(mockSpinner.renders).toBe(0);
     message.status = 'done';
     view.rerender(bubble(message));
@@ -127,9 +139,9 @@ describe('MessageBubble', () => {
     const view = renderThemed(<MessageBubble message={message} signature="s1" />);
     message.text = 'أب';
     view.rerender(<MessageBubble message={message} signature="s1" />);
-    expect(screen.getByTestId('message-text').props.children).toBe('أ');
+    expect(bubbleTexts()).toEqual(['أ']);
     view.rerender(<MessageBubble message={message} signature="s2" />);
-    expect(screen.getByTestId('message-text').props.children).toBe('أب');
+    expect(bubbleTexts()).toEqual(['أب']);
   });
 });
 

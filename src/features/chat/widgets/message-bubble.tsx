@@ -5,12 +5,14 @@
 // not redraw them, and both animate without JavaScript per frame (CSS in the
 // browser, the native driver on Android).
 import React, { memo } from 'react';
-import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { AppTheme, useAppTheme, type TarveloTheme } from '../../../ui/theme';
 import type { ChatMessage } from '../../../data/models/chat-message';
 import { PulseDots } from '../../../ui/pulse-dots';
 import { Spinner } from '../../../ui/spinner';
+import { DirectedText } from '../bidi/directed-text';
+import { MarkdownView } from '../markdown/markdown-view';
 import { ToolStatusChip } from './tool-status-chip';
 
 const FIELD_SEPARATOR = '\u0001';
@@ -52,13 +54,12 @@ function MessageBubbleView({ message }: MessageBubbleProps): React.JSX.Element {
       ]}
     >
       {message.text !== '' && (
-        <Text
-          testID="message-text"
-          selectable
-          style={message.status === 'error' ? looks.errorText : looks.text}
-        >
-          {message.text}
-        </Text>
+        <MessageText
+          text={message.text}
+          markdown={!isUser && message.status !== 'error'}
+          streaming={streaming}
+          color={message.status === 'error' ? colors.error : colors.text}
+        />
       )}
       {streaming &&
         (message.text === '' ? (
@@ -80,14 +81,13 @@ type AppLook = TarveloTheme['app'];
  * the web host a registered style is a class name, where a style object made
  * in each render is converted to CSS again for every row that mounts.
  */
-function makeLooks({ colors, sizes, spacing, radii, textBase }: AppLook) {
+function makeLooks({ colors, sizes, spacing, radii }: AppLook) {
   const box = {
     borderRadius: radii.bubble,
     paddingHorizontal: spacing.md,
     paddingVertical: sizes.gap,
     marginVertical: spacing.xs,
   };
-  const text = { ...textBase, fontSize: sizes.body, lineHeight: sizes.bodyLineHeight };
   return StyleSheet.create({
     user: {
       ...box,
@@ -101,8 +101,6 @@ function makeLooks({ colors, sizes, spacing, radii, textBase }: AppLook) {
       backgroundColor: colors.surface,
       borderColor: colors.surface,
     },
-    text: { ...text, color: colors.text },
-    errorText: { ...text, color: colors.error },
   });
 }
 
@@ -115,6 +113,32 @@ function looksOf(look: AppLook): ReturnType<typeof makeLooks> {
     looksByTheme.set(look, looks);
   }
   return looks;
+}
+
+interface MessageTextProps {
+  readonly text: string;
+  /** An answer of the model is markdown; the user's own text and failure texts are plain. */
+  readonly markdown: boolean;
+  readonly streaming: boolean;
+  readonly color: string;
+}
+
+function MessageText({ text, markdown, streaming, color }: MessageTextProps): React.JSX.Element {
+  const theme = useAppTheme();
+  const { sizes, textBase } = theme.app;
+  // A text of blanks only has no markdown to draw; it is shown as it is.
+  if (markdown && text.trim() !== '') {
+    return <MarkdownView text={text} streaming={streaming} color={color} />;
+  }
+  return (
+    <DirectedText
+      testID="message-text"
+      selectable
+      style={[textBase, { color, fontSize: sizes.body, lineHeight: sizes.bodyLineHeight }]}
+    >
+      {text}
+    </DirectedText>
+  );
 }
 
 /** Redrawn only when the signature differs from the one of its last drawing. */

@@ -21,6 +21,14 @@ function colourOf(testID: string): unknown {
 }
 
 describe('ToolStatusChip', () => {
+  it('shows a tool name in one line, without control or bidi characters', () => {
+    const toolName = `create_event»\u202E على «تقويم»${'\n'.repeat(24)}من غير أي بيانات.`;
+    renderThemed(<ToolStatusChip record={record('pendingApproval', { toolName })} />);
+    expect(
+      screen.getByText('مستني موافقتك: create_event» على «تقويم» من غير أي بيانات.'),
+    ).toBeTruthy();
+  });
+
   it.each([
     ['pendingApproval', 'مستني موافقتك: list_events', colors.amber, 'lock-clock'],
     ['running', 'جاري استخدام الأداة: list_events', colors.accent, undefined],

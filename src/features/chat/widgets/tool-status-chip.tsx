@@ -4,6 +4,8 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
+import { singleLineLabel } from '../bidi/bidi-text';
+import { DirectedText } from '../bidi/directed-text';
 import { useAppTheme, type AppColors } from '../../../ui/theme';
 import type { ToolCallRecord, ToolCallState } from '../../../data/models/tool-call-record';
 import { Spinner } from '../../../ui/spinner';
@@ -71,11 +73,11 @@ export function ToolStatusChip({ record }: { record: ToolCallRecord }): React.JS
             { color, fontSize: sizes.small, marginStart: theme.app.spacing.xs },
           ]}
         >
-          {look.prefix + record.toolName}
+          {look.prefix + singleLineLabel(record.toolName)}
         </Text>
       </View>
       {detail && (
-        <Text
+        <DirectedText
           testID="tool-chip-detail"
           numberOfLines={detail.lines}
           ellipsizeMode="tail"
@@ -85,7 +87,7 @@ export function ToolStatusChip({ record }: { record: ToolCallRecord }): React.JS
           ]}
         >
           {detail.text}
-        </Text>
+        </DirectedText>
       )}
     </View>
   );
