@@ -15,4 +15,13 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return context.resolveRequest(context, moduleName, platform);
 };
 
+// Arabic text goes into the bundle as UTF-8, not as \u escapes: the app's
+// texts are Arabic, and six bytes an escaped letter against two made the
+// script a good deal larger. Browsers read the bundle as UTF-8 (the page says
+// so) and Hermes compiles UTF-8 source.
+config.transformer.minifierConfig = {
+  ...config.transformer.minifierConfig,
+  output: { ...config.transformer.minifierConfig.output, ascii_only: false },
+};
+
 module.exports = config;
