@@ -12,14 +12,23 @@ function appSources(dir: string): string[] {
   });
 }
 
-// icon="x", source="x", icon: 'x', { source: 'x', …}: the ways the screens name an icon.
-const NAMED_ICON = /\b(?:icon|source)(?:=|:\s*)["']([a-z][a-z-]*)["']/g;
+// icon="x", source={on ? 'x' : 'y'}, icon: 'x', { source: 'x', direction: 'rtl' }: what
+// follows an icon prop on its line, with the quoted names in it.
+const ICON_PROP = /\b(?:icon|source)(?:=|:\s*)([^\n]*)/g;
+const QUOTED_NAME = /["']([a-z][a-z-]*)["']/g;
+const DIRECTIONS = new Set(['rtl', 'ltr', 'auto']);
+// A test id written on the same line as the icon.
+const TEST_ID = /testID=["'][^"']*["']/g;
 
 describe('icon paths', () => {
   it('has an outline for every icon the screens name, so none draws empty on the web', () => {
     const named = new Set<string>();
     for (const file of appSources(join(__dirname, '..'))) {
-      for (const match of readFileSync(file, 'utf8').matchAll(NAMED_ICON)) named.add(match[1]!);
+      for (const prop of readFileSync(file, 'utf8').replace(TEST_ID, '').matchAll(ICON_PROP)) {
+        for (const quoted of prop[1]!.matchAll(QUOTED_NAME)) {
+          if (!DIRECTIONS.has(quoted[1]!)) named.add(quoted[1]!);
+        }
+      }
     }
     expect(named.size).toBeGreaterThan(10);
     expect([...named].filter((name) => !isIconName(name))).toEqual([]);
