@@ -38,7 +38,7 @@ test('the service worker relays /mcp to the page that runs the server', async ({
           session: ok.headers.get('mcp-session-id'),
           body: await ok.json(),
         },
-        get: get.status,
+        get: { status: get.status, allow: get.headers.get('allow') },
         anonymous: { status: anonymous.status, body: await anonymous.text() },
       };
     },
@@ -56,6 +56,7 @@ test('the service worker relays /mcp to the page that runs the server', async ({
       serverInfo: { name: 'demo-calendar', version: '0.1.0' },
     },
   });
-  expect(exchange.get).toBe(404);
+  // No stream on GET: 405 naming the one method the server takes.
+  expect(exchange.get).toEqual({ status: 405, allow: 'POST' });
   expect(exchange.anonymous).toEqual({ status: 401, body: '' });
 });

@@ -29,6 +29,8 @@ const LOOPBACK_HOSTS = ['127.0.0.1'];
 const DEV_SERVER_HOSTS = ['localhost', '10.0.2.2', '10.0.3.2'];
 const DEBUG_SOURCE_SETS = ['debug', 'debugOptimized'];
 const NSC_REF = '@xml/network_security_config';
+// Sign-in results come back to the app on this scheme (tarvelo://oauth/callback).
+const APP_SCHEME = 'tarvelo';
 // Little-endian magic number at the start of every Hermes bytecode file.
 const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
 // What the copy of the tree leaves out: installed packages (linked instead),
@@ -118,6 +120,22 @@ function blockedPermissions(manifest) {
 
 function applicationOf(manifest) {
   return manifest.manifest.application?.[0];
+}
+
+/** Whether an activity receives VIEW intents for the scheme from the browser. */
+function receivesScheme(application, scheme) {
+  return (application?.activity ?? []).some((activity) =>
+    (activity['intent-filter'] ?? []).some((filter) => {
+      const actions = (filter.action ?? []).map((a) => attr(a, 'android:name'));
+      const categories = (filter.category ?? []).map((c) => attr(c, 'android:name'));
+      const schemes = (filter.data ?? []).map((d) => attr(d, 'android:scheme'));
+      return (
+        actions.includes('android.intent.action.VIEW') &&
+        categories.includes('android.intent.category.BROWSABLE') &&
+        schemes.includes(scheme)
+      );
+    }),
+  );
 }
 
 /**
@@ -307,6 +325,11 @@ async function checkNativeProject() {
       namespace === PACKAGE_ID &&
       mainSource.startsWith(`package ${PACKAGE_ID}`),
     `applicationId ${applicationId}, namespace ${namespace}`,
+  );
+
+  check(
+    `an activity receives ${APP_SCHEME}:// links from the browser (sign-in callback)`,
+    receivesScheme(application, APP_SCHEME),
   );
 
   const requested = requestedPermissions(manifest);

@@ -70,6 +70,9 @@ if (jest) {
   step('jest (no results written)', false);
 }
 
+// The MCP conformance suite against our client and the built-in server.
+step('MCP conformance', run('npm', ['run', '--silent', 'conformance']));
+
 const chromium = findChromium();
 if (!chromium) {
   const banner = '!'.repeat(72);

@@ -15,7 +15,9 @@ import { StartupGate } from './features/startup/startup-gate';
 import { GeminiProvider } from './llm/gemini-provider';
 import { CalendarStore } from './mcp/local/calendar-store';
 import { LocalMcpServer } from './mcp/local/local-mcp-server';
+import { McpSignIns } from './mcp/auth/mcp-sign-ins';
 import { McpRegistry } from './mcp/mcp-registry';
+import { createSignInBrowser } from './platform/auth-browser';
 import { createHttpClient } from './platform/http';
 import { createPlainStore, createSecureStore } from './platform/kv';
 import { createLoopbackListener } from './platform/loopback';
@@ -25,11 +27,25 @@ import { systemClock } from './platform/time/system-clock';
 void SplashScreen.preventAutoHideAsync().catch(() => undefined);
 setIdRandomSource(fillRandom);
 
+const secureStore = createSecureStore();
+const signIns = new McpSignIns({
+  createHttpClient,
+  secureStore,
+  clock: systemClock,
+  random: fillRandom,
+  browser: createSignInBrowser(),
+});
+
 const viewModel = new ChatViewModel({
-  store: new SettingsStore(createSecureStore(), createPlainStore()),
+  store: new SettingsStore(secureStore, createPlainStore()),
   createProvider: (apiKey, model) =>
     new GeminiProvider(apiKey, model, { httpClient: createHttpClient() }),
-  registry: new McpRegistry({ createHttpClient, timers: systemClock }),
+  registry: new McpRegistry({
+    createHttpClient,
+    timers: systemClock,
+    authorizationFor: (config) => signIns.authorizationFor(config),
+  }),
+  signIns,
   localServer: new LocalMcpServer(new CalendarStore({ clock: systemClock }), {
     listener: createLoopbackListener(),
     clock: systemClock,

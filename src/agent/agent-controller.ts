@@ -62,7 +62,8 @@ export interface AgentHooks {
 export interface AgentToolRegistry<Target extends { readonly tool: McpTool }> {
   readonly tools: readonly McpTool[];
   resolve(functionName: string): Target | undefined;
-  callTool(target: Target, args: JsonObject): Promise<string>;
+  /** A stop of the run aborts `signal`; the call then ends and is cancelled at its server. */
+  callTool(target: Target, args: JsonObject, signal?: AbortSignal): Promise<string>;
 }
 
 /** Local wall-clock time, for the prompt's date and time. */
@@ -74,6 +75,8 @@ interface Run {
   stopListening?: () => void;
   /** The text of the answer under way, until its turn is in the history. */
   streamed?: string;
+  /** Ends the tool call under way, if any. */
+  readonly stopTools: AbortController;
 }
 
 /** A turn of calls in the history whose results turn is not there yet. */
@@ -115,13 +118,14 @@ export class AgentController<Target extends { readonly tool: McpTool }> {
     // Without this the run would notice the mark only at the model's next
     // event, which a stalled answer may never send.
     run.stopListening?.();
+    run.stopTools.abort();
   }
 
   async send(userText: string, hooks: AgentHooks): Promise<void> {
     // A stopped run may still wait for a tool: its calls are answered now, so
     // the new message follows a complete turn.
     this._closeOpenRound();
-    const run: Run = { cancelled: false };
+    const run: Run = { cancelled: false, stopTools: new AbortController() };
     this._run = run;
     this._append(run, LlmTurn.userText(userText));
     try {
@@ -197,7 +201,7 @@ export class AgentController<Target extends { readonly tool: McpTool }> {
       for (const call of calls) {
         if (run.cancelled) break;
         open.running = true;
-        const result = await this._runTool(call, hooks);
+        const result = await this._runTool(call, hooks, run.stopTools.signal);
         open.running = false;
         // A newer message has answered this round's calls already.
         if (this._open !== open) return;
@@ -233,7 +237,11 @@ export class AgentController<Target extends { readonly tool: McpTool }> {
     this.history.push(new LlmTurn('user', '', [], results));
   }
 
-  private async _runTool(call: LlmToolCall, hooks: AgentHooks): Promise<LlmToolResult> {
+  private async _runTool(
+    call: LlmToolCall,
+    hooks: AgentHooks,
+    stop: AbortSignal,
+  ): Promise<LlmToolResult> {
     const target = this.registry.resolve(call.name);
     if (!target) return { name: call.name, response: { error: 'unknown_tool' } };
     const tool = target.tool;
@@ -260,7 +268,7 @@ export class AgentController<Target extends { readonly tool: McpTool }> {
     record.state = 'running';
     hooks.onToolCall(record);
     try {
-      const text = await this.registry.callTool(target, call.args);
+      const text = await this.registry.callTool(target, call.args, stop);
       record.state = 'done';
       record.resultPreview = resultPreviewOf(text);
       hooks.onToolCall(record);

@@ -65,6 +65,23 @@ const rows: [FailureKind, FailureFacts, string][] = [
     T.MCP_UNSUPPORTED_VERSION_TEXT + '1999-01-01',
   ],
   ['cancelled', { peer: 'mcp' }, T.CANCELLED_TEXT],
+  ['authRequired', { peer: 'mcp' }, 'محتاج تسجيل دخول'],
+  ['authRequired', { peer: 'app' }, 'محتاج تسجيل دخول'],
+  [
+    'authFailed',
+    { peer: 'mcp', reason: 'stateMismatch' },
+    'تعذر تسجيل الدخول: رد تسجيل الدخول مش بتاع الطلب ده',
+  ],
+  [
+    'authFailed',
+    { peer: 'mcp', reason: 'tokenRefused', serverMessage: LONG },
+    `تعذر تسجيل الدخول: خادم تسجيل الدخول رفض يدي التطبيق تصريح: ${CUT}`,
+  ],
+  [
+    'authFailed',
+    { peer: 'mcp', reason: 'an unknown reason' },
+    'تعذر تسجيل الدخول: رد خادم تسجيل الدخول مش مفهوم',
+  ],
   ['internal', { peer: 'mcp' }, T.INTERNAL_TEXT],
   // The model service.
   ['missingKey', { peer: 'model' }, 'مفيش مفتاح Gemini. ضيفه من الإعدادات.'],

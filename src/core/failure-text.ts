@@ -39,7 +39,28 @@ export const MCP_BAD_BYTES_TEXT = 'رد الخادم فيه حروف بترمي�
 export const MCP_SESSION_EXPIRED_TEXT = 'الجلسة مع الخادم انتهت';
 export const MCP_REDIRECT_REFUSED_TEXT =
   'الخادم حوّل الطلب لموقع تاني، والتطبيق مابيبعتش بياناتك لموقع تاني';
+export const MCP_TOOL_LIST_CUT_TEXT =
+  'الخادم عنده أدوات أكتر من اللي التطبيق بيقراه، فاتاخد أول جزء منها بس';
 export const MCP_UNSUPPORTED_VERSION_TEXT = 'الخادم بيتكلم إصدار من البروتوكول مش مدعوم: ';
+
+// Signing in to MCP servers.
+export const AUTH_REQUIRED_TEXT = 'محتاج تسجيل دخول';
+export const AUTH_FAILED_TEXT = 'تعذر تسجيل الدخول: ';
+
+const AUTH_FAILED_REASON_TEXTS: Readonly<Record<string, string>> = {
+  noMetadata: 'الخادم مابيقولش يتسجل الدخول فين',
+  insecureEndpoint: 'عنوان تسجيل الدخول لازم يبدأ بـ https',
+  resourceMismatch: 'بيانات تسجيل الدخول بتاعة عنوان تاني غير عنوان الخادم',
+  noPkce: 'خادم تسجيل الدخول مش بيدعم الحماية المطلوبة (PKCE)',
+  noRegistration: 'خادم تسجيل الدخول مابيسجلش تطبيقات جديدة',
+  registrationRefused: 'خادم تسجيل الدخول رفض تسجيل التطبيق',
+  stateMismatch: 'رد تسجيل الدخول مش بتاع الطلب ده',
+  denied: 'تسجيل الدخول اترفض',
+  tokenRefused: 'خادم تسجيل الدخول رفض يدي التطبيق تصريح',
+  malformed: 'رد خادم تسجيل الدخول مش مفهوم',
+  cancelled: 'تسجيل الدخول اتلغى',
+  browserUnavailable: 'مش قادر يفتح صفحة تسجيل الدخول',
+};
 
 // The model service.
 export const MODEL_MISSING_KEY_TEXT = 'مفيش مفتاح Gemini. ضيفه من الإعدادات.';
@@ -172,6 +193,8 @@ function mcpText(f: FailureTextFacts): string {
       return MCP_REDIRECT_REFUSED_TEXT;
     case 'unsupportedVersion':
       return MCP_UNSUPPORTED_VERSION_TEXT + (f.version ?? '');
+    case 'toolListCut':
+      return MCP_TOOL_LIST_CUT_TEXT;
     default:
       return commonText(f);
   }
@@ -244,6 +267,14 @@ function isolated(text: string): string {
 
 function commonText(f: FailureTextFacts): string {
   switch (f.kind) {
+    case 'authRequired':
+      return AUTH_REQUIRED_TEXT;
+    case 'authFailed':
+      return withDetail(
+        AUTH_FAILED_TEXT +
+          (AUTH_FAILED_REASON_TEXTS[f.reason ?? ''] ?? AUTH_FAILED_REASON_TEXTS.malformed!),
+        f.serverMessage,
+      );
     case 'cancelled':
       return CANCELLED_TEXT;
     case 'invalidUrl':

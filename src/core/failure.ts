@@ -35,8 +35,14 @@ export type FailureKind =
   | 'notConnected'
   /** A redirect to another origin, which is never followed. */
   | 'redirectRefused'
+  /** A server's tool listing went past the pages or tools one listing may hold; the rest is left out. */
+  | 'toolListCut'
   /** A protocol version the client does not speak: `version`. */
   | 'unsupportedVersion'
+  /** The server wants the user signed in (no token, or its refresh was refused). */
+  | 'authRequired'
+  /** A sign-in that could not be completed: `reason`, maybe `serverMessage`. */
+  | 'authFailed'
   /** Stopped by the user, or given up for a newer piece of work. */
   | 'cancelled'
   /** An address that cannot be parsed or used. */

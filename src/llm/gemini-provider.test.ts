@@ -274,6 +274,17 @@ describe('reading the answer', () => {
     ]);
   });
 
+  it('reads a stream that starts with a byte order mark', async () => {
+    const body = Buffer.concat([
+      Buffer.from([0xef, 0xbb, 0xbf]),
+      encodeSse(textChunks(['أهلاً', ' بيك'])),
+    ]);
+    expect(await turn(rawReply([body.subarray(0, 2), body.subarray(2)]))).toEqual([
+      ...texts('أهلاً', ' بيك'),
+      new LlmTurnEnd(),
+    ]);
+  });
+
   it('uses only the first of several candidates', async () => {
     const chunk = {
       candidates: [

@@ -260,6 +260,8 @@ class GeminiAnswerStream implements AsyncIterableIterator<LlmEvent> {
   private _head = 0;
   private readonly _answer = new AnswerState();
   private readonly _decoder = createUtf8Decoder();
+  /** No text decoded yet: a byte order mark in front of it is dropped. */
+  private _atStart = true;
   private readonly _splitter = new LineSplitter();
   private _body: HttpBody | undefined;
   private _chunks: AsyncIterator<Uint8Array> | undefined;
@@ -359,10 +361,12 @@ class GeminiAnswerStream implements AsyncIterableIterator<LlmEvent> {
     if (this._stopped) return;
     try {
       if (result.done !== true) {
-        if (this._readLines(this._splitter.push(this._decoder.decode(result.value)))) return;
+        if (this._readLines(this._splitter.push(this._text(this._decoder.decode(result.value))))) {
+          return;
+        }
       } else {
         this._bodyOver = true;
-        const tail = this._decoder.end();
+        const tail = this._text(this._decoder.end());
         if (this._readLines(this._splitter.push(tail)) && this._readLines(this._splitter.end())) {
           this._queue.push(...this._answer.ending());
         }
@@ -373,6 +377,13 @@ class GeminiAnswerStream implements AsyncIterableIterator<LlmEvent> {
       return;
     }
     await this._finish();
+  }
+
+  /** Decoded text, without a byte order mark at the very start of the body. */
+  private _text(text: string): string {
+    if (!this._atStart || text === '') return text;
+    this._atStart = false;
+    return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   }
 
   /** Gives false when the request was blocked: the queue then ends with the failure. */

@@ -23,13 +23,8 @@ import { HttpBodyError, type HttpClient } from '../platform/http/types';
 import { Utf8DecodeError } from '../platform/text/utf8-decoder';
 import { systemClock } from '../platform/time/system-clock';
 import type { Timers } from '../platform/time/types';
-import {
-  MCP_MAX_BODY_BYTES,
-  MCP_STREAM_ENDED_TEXT,
-  MCP_TOO_LARGE_TEXT,
-  McpException,
-  McpHttpClient,
-} from './mcp-http-client';
+import { MCP_STREAM_ENDED_TEXT, MCP_TOO_LARGE_TEXT } from '../core/failure-text';
+import { MCP_MAX_BODY_BYTES, McpException, McpHttpClient } from './mcp-http-client';
 
 const servers: HostileMcpServer[] = [];
 const clients: McpHttpClient[] = [];
@@ -163,9 +158,9 @@ describe('McpHttpClient messages', () => {
   });
 
   it('has a text form that is its message alone', () => {
-    const error = new McpException('تعذر الوصول للخادم: x');
-    expect(String(error)).toBe('تعذر الوصول للخادم: x');
-    expect(`${error}`).toBe('تعذر الوصول للخادم: x');
+    const error = new McpException('unreachable', { reason: 'connectionRefused' });
+    expect(String(error)).toBe('تعذر الوصول للخادم: الخادم رفض الاتصال أو مش شغال');
+    expect(`${error}`).toBe('تعذر الوصول للخادم: الخادم رفض الاتصال أو مش شغال');
     expect(error.toString()).toBe(error.message);
   });
 });
@@ -202,7 +197,8 @@ describe('McpHttpClient replies', () => {
     if (expected === 'unclear') {
       const error = await failureOf(client.request('m'));
       expect(error).toBeInstanceOf(McpException);
-      expect(String(error)).toBe('رد غير مفهوم من الخادم: {"jsonrpc":"2.0","id":1}');
+      // JSON without a message of its own shows no detail: no raw JSON reaches the screen.
+      expect(String(error)).toBe('رد غير مفهوم من الخادم');
     } else {
       await expect(client.request('m')).resolves.toEqual(expected);
     }
@@ -227,17 +223,22 @@ describe('McpHttpClient replies', () => {
       status(404, 'Session not found'),
       'رفض الخادم الطلب (404): Session not found',
     ],
-    ['status 400 with an empty body', status(400), 'رفض الخادم الطلب (400): '],
+    ['status 400 with an empty body', status(400), 'رفض الخادم الطلب (400)'],
     [
-      'a body that is not JSON',
+      'a markup body',
       rawBody(`<html>${'x'.repeat(300)}`, { contentType: 'text/html' }),
-      `رد غير مفهوم من الخادم: <html>${'x'.repeat(194)}...`,
+      'رد غير مفهوم من الخادم',
     ],
-    ['a JSON array', json([1, 2]), 'رد غير مفهوم من الخادم: [1,2]'],
+    [
+      'a plain-text body',
+      rawBody(`oops ${'x'.repeat(300)}`, { contentType: 'text/plain' }),
+      `رد غير مفهوم من الخادم: oops ${'x'.repeat(195)}...`,
+    ],
+    ['a JSON array', json([1, 2]), 'رد غير مفهوم من الخادم'],
     [
       'event-stream text labelled as JSON',
       rawBody(sseEvent({ id: 1, result: {} })),
-      `رد غير مفهوم من الخادم: ${sseEvent({ id: 1, result: {} })}`,
+      `رد غير مفهوم من الخادم: ${sseEvent({ id: 1, result: {} }).trim().replace(/\s+/g, ' ')}`,
     ],
   ])('fails on %s with its Arabic text', async (_name, handler, message) => {
     const server = await serve(handler);
@@ -310,6 +311,16 @@ describe('McpHttpClient event streams', () => {
       { real: 1 },
     ],
     ['CR-only line ends', (id) => [`data: ${JSON.stringify(reply(id))}\r\r`], { found: true }],
+    [
+      'a reply whose id is the decimal string of ours',
+      (id) => [sseEvent(reply(String(id), { text: true }))],
+      { text: true },
+    ],
+    [
+      'a stream that starts with a byte order mark',
+      (id) => [Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(sseEvent(reply(id)))])],
+      { found: true },
+    ],
   ])('gives %s', async (_name, events, expected) => {
     const server = await serve(eventStream((req) => events(req.id)));
     const client = clientFor(server.url);
@@ -321,7 +332,6 @@ describe('McpHttpClient event streams', () => {
       'a stream that ends without the reply',
       () => [sseEvent({ jsonrpc: '2.0', method: 'notifications/x' })],
     ],
-    ['a reply whose id is the string form of ours', (id) => [sseEvent(reply(String(id)))]],
     ['only replies to other ids', (id) => [noiseEvents(50, id)]],
     ['an empty stream', () => []],
     ['a reply in a "data" line without a colon', (id) => [`data${JSON.stringify(reply(id))}\n\n`]],
@@ -362,13 +372,13 @@ describe('McpHttpClient session ids', () => {
     const server = await serve((req, res) => {
       const id = ids[call++];
       const headers: Record<string, string> = id === undefined ? {} : { 'mcp-session-id': id };
-      if (call === 3) return status(404, 'gone')(req, res);
+      if (call === 3) return status(503, 'gone')(req, res);
       return json(replyTo(req, {}), { headers })(req, res);
     });
     const client = clientFor(server.url);
     await client.request('a');
     await client.request('b');
-    await expect(client.request('c')).rejects.toThrow('رفض الخادم الطلب (404): gone');
+    await expect(client.request('c')).rejects.toThrow('رفض الخادم الطلب (503): gone');
     await client.request('d');
     await client.request('e');
     expect(server.received.map((r) => r.headers['mcp-session-id'])).toEqual([
@@ -465,14 +475,16 @@ describe('McpHttpClient failures of the exchange', () => {
     expect(client.nextId).toBe(2);
   });
 
-  it('close() fails a request reading its event stream with the HTTP layer failure', async () => {
+  it('close() fails a request reading its event stream with the HTTP layer failure as its cause', async () => {
     const server = await serve(eventStream([': one\n\n'], { keepOpen: true }));
     const counted = countingHeads(createHttpClient());
     const client = clientFor(server.url, [], systemClock, undefined, counted.http);
     const reading = failureOf(client.request('m'));
     await waitUntil(() => counted.heads() === 1);
     client.close();
-    expect(await reading).toBeInstanceOf(HttpBodyError);
+    const error = await reading;
+    expect(error).toBeInstanceOf(McpException);
+    expect((error as McpException).cause).toBeInstanceOf(HttpBodyError);
   });
 
   it.each<[string, HostileHandler, new (...args: never[]) => Error]>([
@@ -485,12 +497,20 @@ describe('McpHttpClient failures of the exchange', () => {
     ['a plain body that is not UTF-8', invalidUtf8(), Utf8DecodeError],
     ['an event stream that is not UTF-8', invalidUtf8('text/event-stream'), Utf8DecodeError],
     ['an error body that is not UTF-8', invalidUtf8('text/plain', 500), Utf8DecodeError],
-  ])('passes %s up as the HTTP layer failure', async (_name, handler, type) => {
-    const server = await serve(handler);
-    const error = await failureOf(clientFor(server.url).request('m'));
-    expect(error).toBeInstanceOf(type);
-    expect(error).not.toBeInstanceOf(McpException);
-  });
+  ])(
+    'passes %s up as the HTTP layer failure seen from the server',
+    async (_name, handler, type) => {
+      const server = await serve(handler);
+      const error = await failureOf(clientFor(server.url).request('m'));
+      expect(error).toBeInstanceOf(McpException);
+      expect((error as McpException).cause).toBeInstanceOf(type);
+      expect(String(error)).toBe(
+        type === HttpBodyError
+          ? 'انقطع الاتصال بالخادم قبل ما الرد يكمل'
+          : 'رد الخادم فيه حروف بترميز غلط (مش UTF-8)',
+      );
+    },
+  );
 
   it.each<[string, string, number, 'request' | 'notify']>([
     ['a plain JSON body', 'application/json', 200, 'request'],

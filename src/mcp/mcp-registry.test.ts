@@ -1,5 +1,7 @@
 import { FakeClock } from '../../test/support/fake-clock';
 import {
+  cutMidway,
+  invalidUtf8,
   neverAnswer,
   politeInitialize,
   startHostileMcpServer,
@@ -15,6 +17,7 @@ import {
   type SdkServerMode,
 } from '../../test/support/sdk-mcp-server';
 import { McpServerConfig } from '../data/models/mcp-server-config';
+import { FetchHttpClient } from '../platform/http/fetch-http-client';
 import { createHttpClient } from '../platform/http/node';
 import { HttpBodyError } from '../platform/http/types';
 import { systemClock } from '../platform/time/system-clock';
@@ -90,9 +93,12 @@ describe('McpRegistry.sync', () => {
       server('slow', hanging.url, { label: 'بطيء' }),
       server('two', second.url, { label: 'التاني' }),
     ]);
-    await waitUntil(() => hanging.received.length === 1);
+    // All at once: the others are connected while the slow one still waits for its head.
+    await waitUntil(() => hanging.received.length === 1 && registry.connectedCount === 2);
+    expect(registry.syncing).toBe(true);
     clock.advance(40_000);
     await syncing;
+    expect(registry.syncing).toBe(false);
 
     expect([...registry.sessions.keys()]).toEqual(['one', 'two']);
     expect(registry.connectedCount).toBe(2);
@@ -119,7 +125,7 @@ describe('McpRegistry.sync', () => {
     expect(registry.allTools).toEqual([]);
     expect(registry.errors).toEqual([
       expect.stringMatching(/^a: تعذر الوصول للخادم: /),
-      'b: Invalid URL',
+      'b: تعذر الوصول للخادم: العنوان مش صالح',
       'c: رفض الخادم الطلب (500): list failed',
     ]);
   });
@@ -137,12 +143,20 @@ describe('McpRegistry.sync', () => {
     expect(registry.tools.every((t) => t.serverLabel === 'قديم')).toBe(true);
     expect(registry.errors).toEqual([]);
 
-    // A restarted server refuses the old session; the session and its tools stay.
+    // A restarted server refuses the old session; the session starts over and keeps its tools.
     await peer.forgetSessions();
     await registry.sync([server('a', peer.url, { label: 'أحدث' })]);
-    expect(registry.errors).toEqual([expect.stringMatching(/^أحدث: رفض الخادم الطلب \(404\): /)]);
+    expect(registry.errors).toEqual([]);
+    expect(count(peer, 'initialize')).toBe(2);
     expect(registry.sessions.get('a')).toBe(session);
     expect(session.connected).toBe(true);
+    expect(registry.tools).toHaveLength(6);
+
+    // A server that is gone for good: the failure is recorded, the old tools stay.
+    await peer.close();
+    await registry.sync([server('a', peer.url, { label: 'أحدث' })]);
+    expect(registry.errors).toEqual([expect.stringMatching(/^أحدث: تعذر الوصول للخادم: /)]);
+    expect(registry.sessions.get('a')).toBe(session);
     expect(registry.tools).toHaveLength(6);
   });
 
@@ -285,7 +299,7 @@ describe('McpRegistry.sync', () => {
     expect(tools[0]!.serverId).toBe(`${stem}-2`);
   });
 
-  it('serialises overlapping syncs: a second one runs after the first has ended', async () => {
+  it('lets a newer sync supersede one still running: it ends at once and leaves nothing behind', async () => {
     const registry = registryOn();
     let open!: () => void;
     const gate = new Promise<void>((resolve) => (open = resolve));
@@ -298,16 +312,38 @@ describe('McpRegistry.sync', () => {
     });
     const events: string[] = [];
     const first = registry.sync([server('g', peer.url)]).then(() => events.push('first'));
-    const second = registry.sync([]).then(() => events.push('second'));
     await waitUntil(() => peer.received.length === 1);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(events).toEqual([]);
-    open();
+    const second = registry.sync([]).then(() => events.push('second'));
+    // The stalled connect does not hold the newer sync up.
     await Promise.all([first, second]);
     expect(events).toEqual(['first', 'second']);
-    // Had the second run in between, the first would have left the session behind.
+    expect(registry.syncing).toBe(false);
+    open();
+    await new Promise((resolve) => setTimeout(resolve, 30));
     expect(registry.sessions.size).toBe(0);
     expect(registry.tools).toEqual([]);
+  });
+
+  it('lets a newer sync take over a connect in progress for the same server', async () => {
+    const registry = registryOn();
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const peer = await hostile({
+      initialize: async (req, res) => {
+        await gate;
+        politeInitialize()(req, res);
+      },
+      'tools/list': toolList([{ name: 't' }]),
+    });
+    const first = registry.sync([server('g', peer.url)]);
+    await waitUntil(() => peer.received.length === 1);
+    const second = registry.sync([server('g', peer.url, { label: 'جديد' })]);
+    await first;
+    open();
+    await second;
+    expect(peer.requestsFor('initialize')).toHaveLength(1);
+    expect(registry.tools.map((t) => t.functionName)).toEqual(['mcp_g__t']);
+    expect(registry.syncsEnded).toBe(1);
   });
 
   it('fails a tool call in progress when a sync closes its session, and later calls too', async () => {
@@ -338,7 +374,9 @@ describe('McpRegistry.sync', () => {
 
     await registry.sync([]);
     // The event stream had its head already; the JSON reply had not.
-    expect(await sseCall).toBeInstanceOf(HttpBodyError);
+    const sseError = await sseCall;
+    expect(sseError).toBeInstanceOf(McpException);
+    expect((sseError as McpException).cause).toBeInstanceOf(HttpBodyError);
     const jsonError = await jsonCall;
     expect(jsonError).toBeInstanceOf(McpException);
     expect(String(jsonError)).toMatch(/^تعذر الوصول للخادم: /);
@@ -366,5 +404,75 @@ describe('McpRegistry switched-off tools', () => {
     registry.setDisabled([]);
     expect(registry.tools).toHaveLength(6);
     expect(registry.resolve('mcp_a__echo')!.session).toBe(registry.sessions.get('a'));
+  });
+});
+
+describe('McpRegistry warnings and tools it cannot run', () => {
+  it('warns about a listing cut at its limits and keeps the tools read', async () => {
+    const registry = registryOn();
+    let page = 0;
+    const endless = await hostile({
+      'tools/list': (req, res) =>
+        result({ tools: [{ name: `t${page}` }], nextCursor: `c${++page}` })(req, res),
+    });
+    await registry.sync([server('many', endless.url, { label: 'كتير' })]);
+    expect(registry.tools).toHaveLength(50);
+    expect(registry.errors).toEqual([
+      'كتير: الخادم عنده أدوات أكتر من اللي التطبيق بيقراه، فاتاخد أول جزء منها بس',
+    ]);
+  });
+
+  it('lists a tool that needs task support but never offers it to the model', async () => {
+    const registry = registryOn();
+    const peer = await hostile({
+      'tools/list': toolList([
+        { name: 'quick' },
+        { name: 'tasks_only', execution: { taskSupport: 'required' } },
+      ]),
+    });
+    await registry.sync([server('t', peer.url)]);
+    expect(registry.allTools.map((t) => t.name)).toEqual(['quick', 'tasks_only']);
+    expect(registry.tools.map((t) => t.name)).toEqual(['quick']);
+    expect(registry.resolve('mcp_t__tasks_only')).toBeUndefined();
+  });
+
+  it('names every failure in Arabic only: no host wording, markup or raw JSON', async () => {
+    // What a browser's fetch says when nothing answers.
+    const offline = new FetchHttpClient(async () => {
+      throw new TypeError('Failed to fetch');
+    }, systemClock);
+    const registry = registryOn({
+      createHttpClient: () => offline,
+      timers: systemClock,
+    });
+    await registry.sync([server('off', 'https://mcp.example/mcp', { label: 'بعيد' })]);
+    const reallyRegistry = registryOn();
+    const badBytes = await hostile({ initialize: invalidUtf8() });
+    const cut = await hostile({
+      initialize: cutMidway(': x\n\ndata: {"jsonrpc"', 'text/event-stream'),
+    });
+    const html = await hostile({
+      initialize: (_req, res) => {
+        res.writeHead(502, { 'content-type': 'text/html' });
+        res.end('<html><body><h1>Bad Gateway</h1></body></html>');
+      },
+    });
+    await reallyRegistry.sync([
+      server('bytes', badBytes.url, { label: 'أ' }),
+      server('cut', cut.url, { label: 'ب' }),
+      server('url', 'http://:no-port/mcp', { label: 'ج' }),
+      server('html', html.url, { label: 'د' }),
+    ]);
+    const entries = [...registry.errors, ...reallyRegistry.errors];
+    expect(entries).toEqual([
+      'بعيد: تعذر الوصول للخادم: مفيش اتصال بالشبكة أو الخادم مش بيرد',
+      'أ: رد الخادم فيه حروف بترميز غلط (مش UTF-8)',
+      'ب: انقطع الاتصال بالخادم قبل ما الرد يكمل',
+      'ج: تعذر الوصول للخادم: العنوان مش صالح',
+      'د: رفض الخادم الطلب (502)',
+    ]);
+    for (const entry of entries) {
+      expect(entry.replace(/MCP|UTF-8/g, '')).not.toMatch(/[A-Za-z<>{}]/);
+    }
   });
 });

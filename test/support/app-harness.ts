@@ -102,7 +102,11 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   vm.addListener(() => {
     count += 1;
   });
-  if (options.init !== false) await vm.init();
+  if (options.init !== false) {
+    await vm.init();
+    // Start-up does not wait for the tool servers; the tests here start from connected ones.
+    await until(vm, () => !vm.toolsConnecting);
+  }
 
   return {
     vm,

@@ -7,6 +7,10 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
 export interface HostileRequest {
+  /** The HTTP method: POST for messages, GET for a resumed stream, DELETE to end a session. */
+  httpMethod: string;
+  /** The path of the request, query included. */
+  path: string;
   /** Header names in lower case. */
   headers: http.IncomingHttpHeaders;
   /** Header pairs in wire order, names as sent. */
@@ -27,7 +31,9 @@ export type HostileHandler = (
 
 /**
  * Handlers by JSON-RPC method; `default` answers every other method. Without a
- * handler of their own, "initialize" and "notifications/initialized" are polite.
+ * handler of their own, "initialize" and "notifications/initialized" are polite,
+ * JSON-RPC responses that the client posts ("(response)") get 202, and HTTP
+ * methods other than POST (keys "GET", "DELETE") get 405.
  */
 export type HostileRoutes = Partial<Record<string, HostileHandler>> & { default?: HostileHandler };
 
@@ -68,6 +74,8 @@ export async function startHostileMcpServer(
         rawHeaders.push([req.rawHeaders[i]!, req.rawHeaders[i + 1]!]);
       }
       const entry: HostileRequest = {
+        httpMethod: req.method ?? '',
+        path: req.url ?? '',
         headers: req.headers,
         rawHeaders,
         bodyText,
@@ -76,12 +84,16 @@ export async function startHostileMcpServer(
         id: record.id,
       };
       received.push(entry);
+      const isResponse = entry.method === undefined && ('result' in record || 'error' in record);
       const handler =
-        (entry.method !== undefined ? table[entry.method] : undefined) ??
-        (entry.method === 'initialize' ? politeInitialize() : undefined) ??
-        (entry.method === 'notifications/initialized' ? accepted() : undefined) ??
-        table.default ??
-        status(404, 'no such method here');
+        entry.httpMethod !== 'POST'
+          ? (table[entry.httpMethod] ?? status(405))
+          : ((entry.method !== undefined ? table[entry.method] : undefined) ??
+            (isResponse ? (table['(response)'] ?? accepted()) : undefined) ??
+            (entry.method === 'initialize' ? politeInitialize() : undefined) ??
+            (entry.method === 'notifications/initialized' ? accepted() : undefined) ??
+            table.default ??
+            status(404, 'no such method here'));
       Promise.resolve(handler(entry, res)).catch(() => res.destroy());
     });
   });
@@ -231,9 +243,9 @@ export function eventStream(
 }
 
 /**
- * Unrelated traffic for an event stream: notifications, replies to other ids, a
- * server request that reuses the id, comments, retry and id fields, multi-line
- * data and data that is not JSON. `count` events, none of them the reply to `id`.
+ * Unrelated traffic for an event stream: notifications, replies to other ids
+ * (numbers and strings), comments, retry and id fields, multi-line data and
+ * data that is not JSON. `count` events, none of them the reply to `id`.
  */
 export function noiseEvents(count: number, id: unknown): string {
   const otherId = typeof id === 'number' ? id + 1000 : 'other';
@@ -243,9 +255,10 @@ export function noiseEvents(count: number, id: unknown): string {
     (k: number) =>
       `data: {"jsonrpc":"2.0","id":${JSON.stringify(otherId)},"result":{"n":${k}}}\n\n`,
     (k: number) =>
-      `: keep-alive ${k}\nid: ${k}\nretry: 1000\ndata: {"jsonrpc":"2.0",\ndata:   "id":${JSON.stringify(id)},\ndata:\t"method":"sampling/createMessage"}\n\n`,
+      `: keep-alive ${k}\nid: ${k}\nretry: 10\ndata: {"jsonrpc":"2.0",\ndata:   "method":"notifications/message",\ndata:\t"params":{"n":${k}}}\n\n`,
     (k: number) => `data: not json ${k}\n\n`,
-    (k: number) => `data: {"jsonrpc":"2.0","id":"${String(id)}","result":{"string":${k}}}\r\n\r\n`,
+    (k: number) =>
+      `data: {"jsonrpc":"2.0","id":"${String(id)}-${k}","result":{"string":${k}}}\r\n\r\n`,
   ];
   const out: string[] = [];
   for (let k = 0; k < count; k++) out.push(shapes[k % shapes.length]!(k));

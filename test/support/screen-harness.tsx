@@ -54,6 +54,7 @@ export class FakeChatViewModel implements ViewModelSurface {
   toolWarning: string | undefined;
   pendingApproval: ApprovalRequest | undefined;
   toolSyncCount = 0;
+  toolsConnecting = false;
   registry = new FakeRegistry();
   version = 0;
   private readonly listeners = new Set<() => void>();
@@ -104,9 +105,10 @@ export function tool(
     serverId = 'demo-calendar',
     serverLabel = 'تقويم تجريبي (داخل التطبيق)',
     readOnly = false,
+    taskRequired = false,
   } = {},
 ): McpTool {
-  return new McpTool(serverId, serverLabel, name, '', {}, readOnly);
+  return new McpTool(serverId, serverLabel, name, '', {}, readOnly, taskRequired);
 }
 
 /** A promise with its resolve and reject taken out, for operations a test finishes by hand. */

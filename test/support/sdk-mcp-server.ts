@@ -7,7 +7,12 @@ import type { AddressInfo, Socket } from 'node:net';
 
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
-import { isInitializeRequest } from '@modelcontextprotocol/sdk/types.js';
+import {
+  ElicitResultSchema,
+  EmptyResultSchema,
+  isInitializeRequest,
+  ListToolsRequestSchema,
+} from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
 
 /**
@@ -29,6 +34,10 @@ export interface SdkServerOptions {
   cors?: boolean;
   /** Registers more tools besides the demonstration ones. */
   extraTools?: (server: McpServer) => void;
+  /** Adds the tool "ask_back", which asks the client a ping and an elicitation inside its call. */
+  askBack?: boolean;
+  /** Lists this many numbered tools instead, `pageSize` a page, with "nextCursor" between pages. */
+  pagedTools?: { count: number; pageSize: number };
 }
 
 export interface SdkReceivedRequest {
@@ -143,6 +152,48 @@ function registerDemoTools(
   );
 }
 
+/**
+ * "ask_back": asks the client a "ping" and an "elicitation/create" inside its
+ * reply stream, then says how each was answered.
+ */
+function registerAskBack(server: McpServer, toolCalls: SdkMcpServer['toolCalls']): void {
+  server.registerTool('ask_back', { description: 'Asks the client back' }, async (extra) => {
+    toolCalls.push({ name: 'ask_back', args: {} });
+    await extra.sendRequest({ method: 'ping' }, EmptyResultSchema);
+    let elicitation: string;
+    try {
+      // Sent as it is: some servers ask even a client that declared no elicitation.
+      await extra.sendRequest(
+        {
+          method: 'elicitation/create',
+          params: { message: 'اسمك؟', requestedSchema: { type: 'object', properties: {} } },
+        },
+        ElicitResultSchema,
+      );
+      elicitation = 'answered';
+    } catch (error) {
+      elicitation = `refused ${String((error as { code?: unknown }).code)}`;
+    }
+    return { content: [{ type: 'text', text: `ping answered; elicitation ${elicitation}` }] };
+  });
+}
+
+/** Numbered tools listed page by page through the low-level server under McpServer. */
+function pageTools(server: McpServer, { count, pageSize }: { count: number; pageSize: number }) {
+  server.server.setRequestHandler(ListToolsRequestSchema, (request) => {
+    const start = Number(request.params?.cursor ?? 0);
+    const tools = Array.from(
+      { length: Math.max(0, Math.min(pageSize, count - start)) },
+      (_, i) => ({
+        name: `paged_${start + i}`,
+        inputSchema: { type: 'object' as const },
+      }),
+    );
+    const next = start + pageSize;
+    return next < count ? { tools, nextCursor: String(next) } : { tools };
+  });
+}
+
 export async function startSdkMcpServer(options: SdkServerOptions = {}): Promise<SdkMcpServer> {
   const mode = options.mode ?? 'sse';
   const received: SdkReceivedRequest[] = [];
@@ -160,6 +211,8 @@ export async function startSdkMcpServer(options: SdkServerOptions = {}): Promise
     );
     registerDemoTools(server, toolCalls, waiters);
     options.extraTools?.(server);
+    if (options.askBack === true) registerAskBack(server, toolCalls);
+    if (options.pagedTools !== undefined) pageTools(server, options.pagedTools);
     servers.add(server);
     return server;
   };

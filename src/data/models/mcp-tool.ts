@@ -1,18 +1,16 @@
 // One tool that an MCP server offers, as the registry indexes it, the agent offers
 // it to the model and the settings screen lists it. `functionName` is the one rule
 // that names a tool for the model.
+import { Failure } from '../../core/failure';
+import { isJsonObject, readField, readObject, readString, type JsonObject } from '../../core/json';
 
 const FUNCTION_NAME_LIMIT = 60;
 
-/** A value in a server's reply has the wrong JSON type (not an McpException). */
-export class McpFormatError extends Error {
+/** A value in a server's reply has the wrong JSON type: a malformed reply naming the field. */
+export class McpFormatError extends Failure {
   constructor(readonly key: string) {
-    super(`رد الخادم فيه قيمة من نوع غير متوقع: ${key}`);
+    super('malformedReply', { peer: 'mcp', field: key });
     this.name = 'McpFormatError';
-  }
-
-  override toString(): string {
-    return this.message;
   }
 }
 
@@ -22,23 +20,27 @@ export class McpTool {
     readonly serverLabel: string,
     readonly name: string,
     readonly description: string,
-    readonly inputSchema: Readonly<Record<string, unknown>>,
+    readonly inputSchema: JsonObject,
     readonly readOnly: boolean,
+    /** The server runs this tool only as a task, which this app does not speak: never offered. */
+    readonly taskRequired = false,
   ) {}
 
   /** Builds a tool from one entry of a "tools/list" result; fails with McpFormatError. */
   static fromMcpJson(
-    json: Readonly<Record<string, unknown>>,
+    json: JsonObject,
     { serverId, serverLabel }: { serverId: string; serverLabel: string },
   ): McpTool {
     const annotations = optionalObject(json, 'annotations');
+    const execution = readField(json, 'execution');
     return new McpTool(
       serverId,
       serverLabel,
       optionalString(json, 'name'),
       optionalString(json, 'description'),
       optionalObject(json, 'inputSchema') ?? {},
-      annotations !== undefined && ownField(annotations, 'readOnlyHint') === true,
+      annotations !== undefined && readField(annotations, 'readOnlyHint') === true,
+      isJsonObject(execution) && readField(execution, 'taskSupport') === 'required',
     );
   }
 
@@ -55,23 +57,12 @@ function clean(text: string): string {
   return text.replace(/[^A-Za-z0-9]/g, '_');
 }
 
-function optionalString(json: Readonly<Record<string, unknown>>, key: string): string {
-  const value = ownField(json, key);
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw new McpFormatError(key);
-  return value;
+const wrongType = (key: string): Failure => new McpFormatError(key);
+
+function optionalString(json: JsonObject, key: string): string {
+  return readString(json, key, wrongType) ?? '';
 }
 
-function optionalObject(
-  json: Readonly<Record<string, unknown>>,
-  key: string,
-): Readonly<Record<string, unknown>> | undefined {
-  const value = ownField(json, key);
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'object' || Array.isArray(value)) throw new McpFormatError(key);
-  return value as Record<string, unknown>;
-}
-
-function ownField(json: Readonly<Record<string, unknown>>, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(json, key) ? json[key] : undefined;
+function optionalObject(json: JsonObject, key: string): JsonObject | undefined {
+  return readObject(json, key, wrongType);
 }

@@ -48,6 +48,24 @@ describe('ChatScreen header', () => {
     expect(screen.getByTestId('chat-subtitle')).toHaveTextContent(subtitle, { exact: true });
   });
 
+  it('says that servers are still connecting until the first sync ends', () => {
+    const vm = new FakeChatViewModel();
+    vm.toolsConnecting = true;
+    renderChat(vm);
+    expect(screen.getByTestId('chat-subtitle')).toHaveTextContent(
+      '0 أداة متصلة · 0 خادم · لسه بيتصل بالخوادم…',
+      { exact: true },
+    );
+    change(vm, () => {
+      vm.registry.tools = [tool('list_events')];
+      vm.registry.connectedCount = 1;
+      vm.toolsConnecting = false;
+    });
+    expect(screen.getByTestId('chat-subtitle')).toHaveTextContent('1 أداة متصلة · 1 خادم', {
+      exact: true,
+    });
+  });
+
   it('updates the counts when the view model notifies', () => {
     const { vm } = renderChat();
     change(vm, () => {

@@ -34,9 +34,19 @@ export const SUGGESTIONS: readonly string[] = [
   'احذف موعد مكالمة الفريق',
 ];
 
-/** "N أداة متصلة · M خادم", Western digits, the nouns singular whatever the counts. */
-export function connectionSummary(toolCount: number, serverCount: number): string {
-  return `${String(toolCount)} أداة متصلة · ${String(serverCount)} خادم`;
+export const CONNECTING_NOTE = 'لسه بيتصل بالخوادم…';
+
+/**
+ * "N أداة متصلة · M خادم", Western digits, the nouns singular whatever the
+ * counts; while the first tool sync runs, a note that servers are still connecting.
+ */
+export function connectionSummary(
+  toolCount: number,
+  serverCount: number,
+  connecting = false,
+): string {
+  const summary = `${String(toolCount)} أداة متصلة · ${String(serverCount)} خادم`;
+  return connecting ? `${summary} · ${CONNECTING_NOTE}` : summary;
 }
 
 /**
@@ -67,6 +77,7 @@ export function ChatScreen({ vm, onOpenSettings }: ChatScreenProps): React.JSX.E
         vm.toolSyncCount,
         vm.registry.tools.length,
         vm.registry.connectedCount,
+        vm.toolsConnecting,
         vm.pendingApproval,
         vm.messages.length,
       ] as const,
@@ -79,6 +90,7 @@ export function ChatScreen({ vm, onOpenSettings }: ChatScreenProps): React.JSX.E
     toolSyncCount,
     toolCount,
     serverCount,
+    toolsConnecting,
     pendingApproval,
     messageCount,
   ] = useViewModelValue(vm, readPage);
@@ -129,7 +141,7 @@ export function ChatScreen({ vm, onOpenSettings }: ChatScreenProps): React.JSX.E
                 numberOfLines={1}
                 style={[textBase, { color: colors.greyText, fontSize: sizes.small }]}
               >
-                {connectionSummary(toolCount, serverCount)}
+                {connectionSummary(toolCount, serverCount, toolsConnecting)}
               </Text>
             </View>
           }

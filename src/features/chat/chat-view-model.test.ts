@@ -315,7 +315,12 @@ describe('stopping', () => {
     h.sdk!.release();
     await first;
     expect(h.vm.messages[1]).toMatchObject({ status: 'done' });
-    expect(h.vm.messages[1]!.toolCalls[0]!.state).toBe('done');
+    // The stop ended the call and cancelled it at its server.
+    expect(h.vm.messages[1]!.toolCalls[0]).toMatchObject({
+      state: 'failed',
+      errorText: 'اتلغى الطلب',
+    });
+    expect(h.sdk!.received.some((r) => r.rpcMethod === 'notifications/cancelled')).toBe(true);
     expect(h.vm.busy).toBe(true);
     expect(h.vm.pendingApproval).toBe(approval);
 

@@ -20,6 +20,7 @@ import type { McpTool } from '../../data/models/mcp-tool';
 import type { ToolCallRecord } from '../../data/models/tool-call-record';
 import type { SettingsStore } from '../../data/storage/settings-store';
 import type { LlmProvider } from '../../llm/llm-provider';
+import type { SignInState } from '../../mcp/auth/mcp-authorizer';
 import type { Timers } from '../../platform/time/types';
 import type { RegistrySurface } from './view-model-surface';
 
@@ -40,7 +41,8 @@ export interface ChatToolRegistry
   /** One text per server that failed the last sync. */
   readonly errors: readonly string[];
   setDisabled(functionNames: Iterable<string>): void;
-  sync(servers: readonly McpServerConfig[]): Promise<void>;
+  /** Never fails; a newer call supersedes one still running. `onProgress` hears of each server done. */
+  sync(servers: readonly McpServerConfig[], onProgress?: () => void): Promise<void>;
 }
 
 /** What the view model uses of the built-in calendar server. */
@@ -50,6 +52,16 @@ export interface BuiltInServer {
   readonly url: string;
   /** The value every request to it must carry; present once started. */
   readonly authorizationHeader: string | undefined;
+}
+
+/** The OAuth sign-ins of the servers that need one. */
+export interface ServerSignIns {
+  stateOf(config: McpServerConfig): SignInState;
+  signIn(config: McpServerConfig): Promise<void>;
+  signOut(config: McpServerConfig): Promise<void>;
+  /** Removes the tokens and the client registration of a deleted server. */
+  forget(serverId: string): Promise<void>;
+  addListener(listener: () => void): void;
 }
 
 /** What the composition root gives the view model. */
@@ -62,6 +74,7 @@ export interface ChatViewModelParts<Server extends BuiltInServer = BuiltInServer
   readonly clock: Timers;
   /** The device's local time, for the model's instructions. */
   readonly localNow?: LocalNow;
+  readonly signIns?: ServerSignIns;
 }
 
 /** The user's answer to one approval request: one promise, settled once. */
@@ -114,18 +127,25 @@ export class ChatViewModel<Server extends BuiltInServer = BuiltInServer> {
   version = 0;
   /** Grows by one each time a tool synchronisation ends. */
   toolSyncCount = 0;
+  /** True from start-up until the first tool synchronisation ends. */
+  toolsConnecting = false;
 
   /** The model conversation; a new conversation or a settings save starts afresh. */
   private _conversation: AgentController<{ readonly tool: McpTool }> | undefined;
   /** The latest run, until it ends. */
   private _run: Run | undefined;
+  /** Counts tool syncs; a superseded one leaves the warning to the newer. */
+  private _syncs = 0;
   private readonly _listeners = new Set<() => void>();
   private readonly _store: SettingsStore;
   private readonly _createProvider: ProviderFactory;
   private readonly _clock: Timers;
   private readonly _localNow: LocalNow | undefined;
+  private readonly _signIns: ServerSignIns | undefined;
 
   constructor(parts: ChatViewModelParts<Server>) {
+    this._signIns = parts.signIns;
+    this._signIns?.addListener(() => this._notify());
     this._store = parts.store;
     this._createProvider = parts.createProvider;
     this.registry = parts.registry;
@@ -148,8 +168,9 @@ export class ChatViewModel<Server extends BuiltInServer = BuiltInServer> {
   }
 
   /**
-   * Loads settings and key, starts the built-in server, connects the tool
-   * servers. A failing store read fails `init` before anything is written.
+   * Loads settings and key and starts the built-in server; the tool servers
+   * then connect without being waited for, so the chat opens at once. A
+   * failing store read fails `init` before anything is written.
    */
   async init(): Promise<void> {
     this.settings = await this._store.readSettings();
@@ -164,7 +185,8 @@ export class ChatViewModel<Server extends BuiltInServer = BuiltInServer> {
     } catch (failure) {
       this.error = LOCAL_SERVER_FAILED_PREFIX + failureText(failure);
     }
-    await this.syncTools();
+    this.toolsConnecting = true;
+    void this.syncTools();
     this._notify();
   }
 
@@ -285,8 +307,12 @@ export class ChatViewModel<Server extends BuiltInServer = BuiltInServer> {
 
   /** A failing write reaches the caller; the new settings are in force already. */
   async saveSettings(settings: AppSettings): Promise<void> {
+    const kept = new Set(settings.servers.map((server) => server.id));
+    const removed = this.settings.servers.filter((server) => !kept.has(server.id));
     this.settings = settings;
     await this._store.writeSettings(settings);
+    // A deleted server takes its tokens and client registration with it.
+    for (const server of removed) await this._signIns?.forget(server.id);
     this._conversation = undefined;
     await this.syncTools();
     this._notify();
@@ -299,13 +325,42 @@ export class ChatViewModel<Server extends BuiltInServer = BuiltInServer> {
     this._notify();
   }
 
+  /** Ends when this sync ends or a newer one supersedes it; only the newest sets the warning. */
   async syncTools(): Promise<void> {
+    const sync = ++this._syncs;
     this.registry.setDisabled(this.settings.disabledTools);
-    await this.registry.sync(this.settings.servers);
+    await this.registry.sync(this.settings.servers, () => this._notify());
+    if (sync !== this._syncs) return;
     const errors = this.registry.errors;
     this.toolWarning = errors.length > 0 ? errors.join(TOOL_WARNING_SEPARATOR) : undefined;
     this.toolSyncCount += 1;
+    this.toolsConnecting = false;
     this._notify();
+  }
+
+  /** Where the saved server stands with its sign-in; 'unknown' for servers without one. */
+  signInState(serverId: string): SignInState {
+    const config = this.settings.servers.find((server) => server.id === serverId);
+    return config === undefined || this._signIns === undefined
+      ? 'unknown'
+      : this._signIns.stateOf(config);
+  }
+
+  /** Signs in through the host's browser step, then connects again; a failure reaches the caller. */
+  async signIn(serverId: string): Promise<void> {
+    const config = this.settings.servers.find((server) => server.id === serverId);
+    if (config === undefined || this._signIns === undefined) return;
+    await this._signIns.signIn(config);
+    await this.syncTools();
+  }
+
+  async signOut(serverId: string): Promise<void> {
+    const config = this.settings.servers.find((server) => server.id === serverId);
+    if (config === undefined || this._signIns === undefined) return;
+    await this._signIns.signOut(config);
+    // Its session would be kept with its tools; end it, so that they go too.
+    await this.registry.sync(this.settings.servers.filter((server) => server.id !== serverId));
+    await this.syncTools();
   }
 
   async reloadTools(): Promise<void> {

@@ -5,6 +5,7 @@ import type { AppSettings } from '../../data/models/app-settings';
 import type { ApprovalRequest } from '../../data/models/approval-request';
 import type { ChatMessage } from '../../data/models/chat-message';
 import type { McpTool } from '../../data/models/mcp-tool';
+import type { SignInState } from '../../mcp/auth/mcp-authorizer';
 import type { ObservableViewModel } from './use-view-model';
 
 export interface RegistrySurface {
@@ -28,6 +29,8 @@ export interface ViewModelSurface extends ObservableViewModel {
   readonly pendingApproval?: ApprovalRequest | undefined;
   /** Grows by one at the end of every tool synchronisation. */
   readonly toolSyncCount: number;
+  /** True from start-up until the first tool synchronisation ends. */
+  readonly toolsConnecting: boolean;
   readonly registry: RegistrySurface;
 
   send(text: string): Promise<void>;
@@ -39,4 +42,8 @@ export interface ViewModelSurface extends ObservableViewModel {
   saveSettings(settings: AppSettings): Promise<void>;
   saveApiKey(key: string): Promise<void>;
   reloadTools(): Promise<void>;
+  /** Sign-ins of servers that ask for one; absent where the host offers none. */
+  signInState?(serverId: string): SignInState;
+  signIn?(serverId: string): Promise<void>;
+  signOut?(serverId: string): Promise<void>;
 }

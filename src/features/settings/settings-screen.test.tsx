@@ -337,6 +337,22 @@ describe('SettingsScreen tools', () => {
     expect(StyleSheet.flatten(error.props.style).color).toBe(colors.error);
   });
 
+  it('shows a tool that needs task support as unavailable, off and untouchable', () => {
+    const vm = makeVm();
+    vm.registry.allTools = [tool('research', { taskRequired: true })];
+    renderSettings(vm);
+    expect(
+      screen.getByText(
+        'تقويم تجريبي (داخل التطبيق) · مش متاحة: الخادم بيشغّلها كمهمة، والتطبيق مابيدعمش ده',
+      ),
+    ).toBeTruthy();
+    const row = toolSwitch('research');
+    expect(row).toBeDisabled();
+    expect(row.props.accessibilityState).toMatchObject({ checked: false });
+    fireEvent.press(row);
+    expect(row.props.accessibilityState).toMatchObject({ checked: false });
+  });
+
   it('follows the registry live: new tools and marks after a notification', () => {
     const vm = makeVm();
     renderSettings(vm);

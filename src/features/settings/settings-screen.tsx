@@ -23,6 +23,7 @@ import {
   type ServerDialogFields,
 } from './server-editor';
 import { SettingsField } from './settings-field';
+import { SignInBar } from './sign-in-bar';
 
 export const SETTINGS_TITLE = 'الإعدادات';
 export const BACK_LABEL = 'رجوع';
@@ -40,6 +41,7 @@ export const NO_TOOLS_NOTE = 'مفيش أدوات متصلة. اضغط "تحدي
 export const CONNECTION_ERROR_PREFIX = 'خطأ في الاتصال: ';
 export const READ_ONLY_SUFFIX = ' · للقراءة فقط';
 export const CHANGES_DATA_SUFFIX = ' · بيغيّر بيانات (محتاج موافقة)';
+export const NEEDS_TASKS_SUFFIX = ' · مش متاحة: الخادم بيشغّلها كمهمة، والتطبيق مابيدعمش ده';
 export const SAVE_LABEL = 'حفظ';
 export const SAVED_NOTICE = 'اتحفظ';
 
@@ -48,6 +50,7 @@ export function toolsHeading(count: number): string {
 }
 
 export function toolSubtitle(tool: McpTool): string {
+  if (tool.taskRequired) return tool.serverLabel + NEEDS_TASKS_SUFFIX;
   return tool.serverLabel + (tool.readOnly ? READ_ONLY_SUFFIX : CHANGES_DATA_SUFFIX);
 }
 
@@ -112,6 +115,22 @@ export function SettingsScreen({ vm, onBack }: SettingsScreenProps): React.JSX.E
       await vm.reloadTools();
     } finally {
       if (shown.current) setRefreshing(false);
+    }
+  };
+
+  // A failed sign-in says why in the snack bar; the button comes back by itself.
+  const signInTo = async (serverId: string) => {
+    try {
+      await vm.signIn?.(serverId);
+    } catch (failure) {
+      if (shown.current) setNotice(failureText(failure));
+    }
+  };
+  const signOutOf = async (serverId: string) => {
+    try {
+      await vm.signOut?.(serverId);
+    } catch (failure) {
+      if (shown.current) setNotice(failureText(failure));
     }
   };
 
@@ -211,17 +230,24 @@ export function SettingsScreen({ vm, onBack }: SettingsScreenProps): React.JSX.E
         {heading(SERVERS_HEADING)}
         <View style={{ marginTop: sizes.gap }}>
           {servers.map((server) => (
-            <ServerTile
-              key={server.id}
-              server={server}
-              connected={registry.sessions.get(server.id)?.connected === true}
-              onToggle={(enabled) =>
-                setServers((current) => withServerEnabled(current, server.id, enabled))
-              }
-              {...(server.builtIn
-                ? {}
-                : { onDelete: () => setServers((current) => withoutServer(current, server.id)) })}
-            />
+            <React.Fragment key={server.id}>
+              <ServerTile
+                server={server}
+                connected={registry.sessions.get(server.id)?.connected === true}
+                onToggle={(enabled) =>
+                  setServers((current) => withServerEnabled(current, server.id, enabled))
+                }
+                {...(server.builtIn
+                  ? {}
+                  : { onDelete: () => setServers((current) => withoutServer(current, server.id)) })}
+              />
+              <SignInBar
+                serverId={server.id}
+                state={vm.signInState?.(server.id) ?? 'unknown'}
+                onSignIn={() => void signInTo(server.id)}
+                onSignOut={() => void signOutOf(server.id)}
+              />
+            </React.Fragment>
           ))}
         </View>
         <View style={styles.buttonRow}>
@@ -297,16 +323,22 @@ interface ToolRowProps {
   readonly onToggle: () => void;
 }
 
-/** A tool and its switch; a tap anywhere on the row turns the switch. */
+/**
+ * A tool and its switch; a tap anywhere on the row turns the switch. A tool
+ * the app cannot run is shown off, and its row does nothing.
+ */
 function ToolRow({ tool, enabled, onToggle }: ToolRowProps): React.JSX.Element {
   const theme = useAppTheme();
   const { colors, sizes, textBase } = theme.app;
+  const unavailable = tool.taskRequired;
+  const checked = enabled && !unavailable;
   return (
     <TouchableRipple
       accessibilityRole="switch"
       accessibilityLabel={tool.name}
-      accessibilityState={{ checked: enabled }}
-      aria-checked={enabled}
+      accessibilityState={{ checked, disabled: unavailable }}
+      aria-checked={checked}
+      disabled={unavailable}
       onPress={onToggle}
       style={{ paddingVertical: sizes.gap, borderRadius: theme.app.radii.box }}
     >
@@ -319,7 +351,7 @@ function ToolRow({ tool, enabled, onToggle }: ToolRowProps): React.JSX.Element {
         </View>
         {/* The row is the control; the switch only shows its state. */}
         <View pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants">
-          <Switch value={enabled} color={colors.accent} />
+          <Switch value={checked} disabled={unavailable} color={colors.accent} />
         </View>
       </View>
     </TouchableRipple>

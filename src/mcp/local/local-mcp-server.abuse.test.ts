@@ -135,7 +135,7 @@ function makeCases(h: Harness, random: () => number): Case[] {
     () => ({
       name: 'wrong method',
       bytes: http('{}', { method: pick(['GET', 'PUT', 'DELETE', 'PATCH', 'OPTIONS', 'HEAD']) }),
-      allowed: [404],
+      allowed: [405],
       own: false,
       empty: true,
     }),
@@ -148,7 +148,7 @@ function makeCases(h: Harness, random: () => number): Case[] {
       own: false,
       empty: true,
     }),
-    () => ({ name: 'wrong JSON', bytes: http(pick(wrongJson)), allowed: [500], own: false }),
+    () => ({ name: 'wrong JSON', bytes: http(pick(wrongJson)), allowed: [400, 500], own: false }),
     () => ({
       name: 'not an object',
       bytes: http(pick(['[]', '[{"jsonrpc":"2.0","id":1,"method":"ping"}]', '1', '"x"', 'null'])),
@@ -312,7 +312,7 @@ describe('the built-in server under abuse', () => {
 
     expect(failures).toEqual([]);
     // The generator reached every kind of answer.
-    for (const status of [400, 401, 403, 404, 413, 431, 500])
+    for (const status of [400, 401, 403, 404, 405, 413, 431, 500])
       expect(seen.get(status)).toBeGreaterThan(0);
 
     expect(h.store.events.map((e) => e.id)).toEqual(['evt-1', 'evt-2']);

@@ -4,6 +4,8 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 
 import { startHarness, type Harness } from '../../../test/support/local-mcp-harness';
 
+const errors: Error[] = [];
+
 function sdkClient(
   h: Harness,
   authorization: string | undefined,
@@ -14,8 +16,8 @@ function sdkClient(
   const transport = new StreamableHTTPClientTransport(new URL(h.server.url), {
     requestInit: authorization === undefined ? {} : { headers: { Authorization: authorization } },
   });
-  // The server offers no event stream on GET (it answers 404); the SDK reports that and goes on.
-  transport.onerror = () => undefined;
+  // The server offers no event stream on GET; it answers 405, which the SDK expects.
+  transport.onerror = (error) => errors.push(error);
   return { client: new Client({ name: 'interop-test', version: '1.0.0' }), transport };
 }
 
@@ -36,7 +38,7 @@ describe('the MCP SDK client with our server', () => {
     await client.connect(transport);
     try {
       expect(client.getServerVersion()).toEqual({ name: 'demo-calendar', version: '0.1.0' });
-      expect(transport.sessionId).toMatch(/^local-\d+$/);
+      expect(transport.sessionId).toMatch(/^local-[0-9a-f]{32}$/);
 
       const { tools } = await client.listTools();
       expect(tools.map((t) => [t.name, t.annotations?.readOnlyHint])).toEqual([
@@ -72,6 +74,9 @@ describe('the MCP SDK client with our server', () => {
       expect(textOf(refused)).toBe('مفيش موعد بالمعرّف evt-2');
 
       await client.ping();
+      // Ending the session is answered without a fault, and the GET stream was not an error.
+      await transport.terminateSession();
+      expect(errors).toEqual([]);
     } finally {
       await client.close();
     }

@@ -56,6 +56,18 @@ describe('LocalMcpServer over loopback HTTP', () => {
         403,
       ],
       ['the Origin "null"', () => ({ Origin: 'null' }), 'POST', 403],
+      [
+        'an Origin of another port',
+        (x) => ({ Origin: `http://127.0.0.1:${x.port + 1}` }),
+        'POST',
+        403,
+      ],
+      [
+        'an https Origin of its own address',
+        (x) => ({ Origin: `https://127.0.0.1:${x.port}` }),
+        'POST',
+        403,
+      ],
       ['a foreign Host (DNS rebinding)', (x) => ({ Host: `evil.example:${x.port}` }), 'POST', 403],
       [
         'a foreign Host without a secret',
@@ -69,6 +81,16 @@ describe('LocalMcpServer over loopback HTTP', () => {
       ['no Host', () => ({ Host: undefined }), 'POST', 403],
       ['two Hosts', (x) => ({ Host: `127.0.0.1:${x.port}\r\nHost: evil.example` }), 'POST', 403],
     ];
+
+    it.each([
+      ['127.0.0.1', (port: number) => `http://127.0.0.1:${port}`],
+      ['localhost', (port: number) => `http://localhost:${port}`],
+    ])('serves a request whose Origin is its own address with %s', async (_name, origin) => {
+      const res = await h.send('{"jsonrpc":"2.0","id":1,"method":"ping"}', {
+        headers: { Origin: origin(h.port) },
+      });
+      expect(res.status).toBe(200);
+    });
 
     it.each(cases)('%s: %#', async (_name, headers, method, status) => {
       const before = h.store.events.length;
@@ -93,8 +115,17 @@ describe('LocalMcpServer over loopback HTTP', () => {
 
   describe('answers by the status table', () => {
     it.each([
-      ['GET /mcp', 'GET', '/mcp'],
-      ['DELETE /mcp', 'DELETE', '/mcp'],
+      ['GET', 'GET'],
+      ['DELETE', 'DELETE'],
+      ['PUT', 'PUT'],
+    ])('%s /mcp gets 405 naming POST, with an empty body', async (_name, method) => {
+      const res = await h.send('', { method });
+      expect(res.status).toBe(405);
+      expect(res.headers.allow).toBe('POST');
+      expect(res.body.length).toBe(0);
+    });
+
+    it.each([
       ['POST /other', 'POST', '/other'],
       ['POST /mcp/', 'POST', '/mcp/'],
       ['POST /MCP', 'POST', '/MCP'],
@@ -177,12 +208,50 @@ describe('LocalMcpServer over loopback HTTP', () => {
       });
     });
 
-    const id = '"jsonrpc":"2.0","id":1';
     it.each([
       ['not JSON', Buffer.from('{"jsonrpc":')],
       ['an empty body', Buffer.alloc(0)],
       ['not UTF-8', Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d])],
       ['a cut UTF-8 character', Buffer.from([0x22, 0xd8])],
+    ])('%s gets 400 with a parse error', async (_name, body) => {
+      const res = await h.send(body);
+      expect(res.status).toBe(400);
+      expect(JSON.parse(res.body.toString('utf8'))).toEqual({
+        jsonrpc: '2.0',
+        id: null,
+        error: { code: -32700, message: 'Parse error' },
+      });
+    });
+
+    it.each([
+      ['a result', '{"jsonrpc":"2.0","id":"srv-1","result":{}}'],
+      ['an error', '{"jsonrpc":"2.0","id":3,"error":{"code":-32601,"message":"no"}}'],
+    ])('takes a posted response with %s as accepted', async (_name, body) => {
+      const res = await h.send(body);
+      expect(res.status).toBe(202);
+      expect(res.body.length).toBe(0);
+    });
+
+    it.each(['2024-11-05', '2025-03-26', '2025-06-18', '2025-11-25'])(
+      'serves a request naming the version %s in its header',
+      async (version) => {
+        const res = await h.send('{"jsonrpc":"2.0","id":1,"method":"ping"}', {
+          headers: { 'MCP-Protocol-Version': version },
+        });
+        expect(res.status).toBe(200);
+      },
+    );
+
+    it('refuses a request whose header names a version it does not speak', async () => {
+      const res = await h.send('{"jsonrpc":"2.0","id":1,"method":"ping"}', {
+        headers: { 'MCP-Protocol-Version': '1999-01-01' },
+      });
+      expect(res.status).toBe(400);
+      expect(JSON.parse(res.body.toString('utf8')).error.code).toBe(-32000);
+    });
+
+    const id = '"jsonrpc":"2.0","id":1';
+    it.each([
       ['a method that is not a string', `{${id},"method":5}`],
       ['params that are a list', `{${id},"method":"ping","params":[]}`],
       ['params that are a text', `{${id},"method":"ping","params":"x"}`],
@@ -237,8 +306,7 @@ describe('LocalMcpServer over loopback HTTP', () => {
       expect(before.headers['mcp-session-id']).toBeUndefined();
       const first = await h.send('{"jsonrpc":"2.0","id":2,"method":"initialize"}');
       const session = first.headers['mcp-session-id'];
-      expect(session).toBe(`local-${h.clock.now() * 1000}`);
-      expect(session).toMatch(/^local-\d+$/);
+      expect(session).toMatch(/^local-[0-9a-f]{32}$/);
       h.clock.advance(5_000);
       const second = await h.send('{"jsonrpc":"2.0","id":3,"method":"initialize"}');
       expect(second.headers['mcp-session-id']).toBe(session);
@@ -252,7 +320,9 @@ describe('LocalMcpServer over loopback HTTP', () => {
 
     it.each([
       ['the asked version', { protocolVersion: '2024-11-05' }, '2024-11-05'],
-      ['any asked text', { protocolVersion: 'x' }, 'x'],
+      ['the newest known version', { protocolVersion: '2025-11-25' }, '2025-11-25'],
+      ['its own version for one it does not know', { protocolVersion: '2099-01-01' }, '2025-06-18'],
+      ['its own version for any other text', { protocolVersion: 'x' }, '2025-06-18'],
       ['no params', undefined, '2025-06-18'],
       ['null params', null, '2025-06-18'],
       ['a null version', { protocolVersion: null }, '2025-06-18'],

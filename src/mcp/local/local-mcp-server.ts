@@ -41,8 +41,22 @@ class _WrongTypeError extends Error {}
 
 export const INTERNAL_FAILURE_BODY =
   '{"jsonrpc":"2.0","id":null,"error":{"code":-32603,"message":"internal error"}}';
+/** A body that is not UTF-8 JSON at all. */
+export const PARSE_ERROR_BODY =
+  '{"jsonrpc":"2.0","id":null,"error":{"code":-32700,"message":"Parse error"}}';
+/** A request whose "mcp-protocol-version" header names a version the server does not speak. */
+export const UNSUPPORTED_VERSION_BODY =
+  '{"jsonrpc":"2.0","id":null,"error":{"code":-32000,"message":"Bad Request: Unsupported protocol version"}}';
 
 const DEFAULT_PROTOCOL_VERSION = '2025-06-18';
+/** The versions the server answers with when a client asks for one of them. */
+const KNOWN_PROTOCOL_VERSIONS: readonly string[] = [
+  '2024-11-05',
+  '2025-03-26',
+  '2025-06-18',
+  '2025-11-25',
+];
+const SESSION_ID_BYTES = 16;
 const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 const SECRET_BYTES = 32;
 
@@ -68,9 +82,8 @@ const SIMPLE_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 export interface LocalMcpServerOptions {
   /** Where the server listens (node:net, react-native-tcp-socket or the web relay). */
   readonly listener: LoopbackListener;
-  /** Gives the time of the session identifier. */
   readonly clock: Pick<Clock, 'now'>;
-  /** Crypto-strong random bytes, for the secret made at each start. */
+  /** Crypto-strong random bytes, for the secret and the session id made at each start. */
   readonly randomBytes: (length: number) => Uint8Array;
 }
 
@@ -126,6 +139,7 @@ export class LocalMcpServer {
     if (!this._server) return;
     this._server = undefined;
     this._authorization = undefined;
+    this._sessionId = undefined;
     await this._listener.close();
   }
 
@@ -146,13 +160,28 @@ export class LocalMcpServer {
   }
 
   private _answer(request: LoopbackRequest): LoopbackResponse {
-    if (request.method !== 'POST' || request.path !== '/mcp') return emptyReply(404);
+    if (request.path !== '/mcp') return emptyReply(404);
+    // Only POST carries messages: no stream on GET, no session to end with DELETE.
+    if (request.method !== 'POST') return { status: 405, headers: [['allow', 'POST']], body: '' };
+    const version = request.headers.get('mcp-protocol-version');
+    if (version !== undefined && !KNOWN_PROTOCOL_VERSIONS.includes(version)) {
+      return jsonReply(400, UNSUPPORTED_VERSION_BODY);
+    }
+    let message: unknown;
     try {
       const decoder = createUtf8Decoder();
-      const message: unknown = JSON.parse(decoder.decode(request.body) + decoder.end());
+      message = JSON.parse(decoder.decode(request.body) + decoder.end());
+    } catch {
+      return jsonReply(400, PARSE_ERROR_BODY);
+    }
+    try {
       if (!isJsonObject(message)) return emptyReply(400);
       const id = readField(message, 'id');
       if (id === undefined || id === null) return emptyReply(202);
+      // A response of the client (it is never asked anything, but may answer anyway).
+      if (readField(message, 'method') === undefined && isResponse(message)) {
+        return emptyReply(202);
+      }
       let reply: JsonObject;
       try {
         reply = { jsonrpc: '2.0', id, result: this._dispatch(message) };
@@ -164,11 +193,7 @@ export class LocalMcpServer {
       if (this._sessionId !== undefined) headers.push(['mcp-session-id', this._sessionId]);
       return { status: 200, headers, body: JSON.stringify(reply) };
     } catch {
-      return {
-        status: 500,
-        headers: [['content-type', JSON_CONTENT_TYPE]],
-        body: INTERNAL_FAILURE_BODY,
-      };
+      return jsonReply(500, INTERNAL_FAILURE_BODY);
     }
   }
 
@@ -180,7 +205,15 @@ export class LocalMcpServer {
     const host = request.headers.get('host')?.toLowerCase();
     if (host === undefined || !endpoint.hosts.includes(host)) return emptyReply(403);
     const origin = request.headers.get('origin');
-    if (origin !== undefined && origin !== endpoint.appOrigin) return emptyReply(403);
+    // The app's web origin, or the server's own: it serves no pages, so no other
+    // site's script can carry that origin.
+    if (
+      origin !== undefined &&
+      origin !== endpoint.appOrigin &&
+      !endpoint.hosts.some((own) => origin.toLowerCase() === `http://${own}`)
+    ) {
+      return emptyReply(403);
+    }
     if (!constantTimeEqual(request.headers.get('authorization') ?? '', authorization)) {
       return { status: 401, headers: [['www-authenticate', 'Bearer']], body: '' };
     }
@@ -192,9 +225,14 @@ export class LocalMcpServer {
     const params = optionalObject(message, 'params');
     switch (method) {
       case 'initialize': {
-        this._sessionId ??= `local-${Math.round(this._clock.now() * 1000)}`;
+        // Random, so that a client of an earlier start can never hit the same session.
+        this._sessionId ??= `local-${toHex(this._randomBytes(SESSION_ID_BYTES))}`;
+        const asked = optionalString(params, 'protocolVersion');
         return {
-          protocolVersion: optionalString(params, 'protocolVersion') ?? DEFAULT_PROTOCOL_VERSION,
+          protocolVersion:
+            asked !== undefined && KNOWN_PROTOCOL_VERSIONS.includes(asked)
+              ? asked
+              : DEFAULT_PROTOCOL_VERSION,
           capabilities: { tools: { listChanged: false } },
           serverInfo: { name: 'demo-calendar', version: '0.1.0' },
         };
@@ -437,6 +475,14 @@ function optionalObject(object: JsonObject, key: string): JsonObject {
   if (value === undefined || value === null) return {};
   if (!isJsonObject(value)) throw new _WrongTypeError(`"${key}" must be an object`);
   return value;
+}
+
+function isResponse(message: JsonObject): boolean {
+  return readField(message, 'result') !== undefined || readField(message, 'error') !== undefined;
+}
+
+function jsonReply(status: number, body: string): LoopbackResponse {
+  return { status, headers: [['content-type', JSON_CONTENT_TYPE]], body };
 }
 
 function emptyReply(status: number): LoopbackResponse {

@@ -52,11 +52,13 @@ export class FetchHttpClient implements HttpClient {
 
     let response: FetchResponse;
     try {
+      const method = request.method ?? 'POST';
       response = await this._fetch(url, {
-        method: 'POST',
+        method,
         headers: request.headers.map(([name, value]) => [name, value]),
-        body: request.body,
+        ...(method === 'POST' ? { body: request.body ?? '' } : {}),
         signal: controller.signal,
+        redirect: 'manual',
       });
     } catch (error) {
       release();

@@ -7,9 +7,11 @@ import { Failure, type UnreachableReason } from '../../core/failure';
 export type HeaderList = readonly (readonly [string, string])[];
 
 export interface HttpRequest {
+  /** POST unless told otherwise; GET and DELETE carry no body. */
+  readonly method?: 'POST' | 'GET' | 'DELETE';
   /** Sent in this order; the caller has already merged names case-insensitively. */
   readonly headers: HeaderList;
-  readonly body: string | Uint8Array;
+  readonly body?: string | Uint8Array;
   /** Longest wait for the status line and headers; absent means no limit. */
   readonly headTimeoutMs?: number;
   /**
@@ -41,7 +43,11 @@ export interface HttpResponse {
 }
 
 export interface HttpClient {
-  /** Fails with HttpHeadTimeoutError or HttpSendError; body reads fail with HttpBodyError. */
+  /**
+   * Sends one request (a POST unless `request.method` says otherwise). Redirects
+   * are never followed: a 3xx comes back as it is, and the caller decides.
+   * Fails with HttpHeadTimeoutError or HttpSendError; body reads fail with HttpBodyError.
+   */
   post(url: string, request: HttpRequest): Promise<HttpResponse>;
   /** Aborts every exchange in progress; later posts fail with HttpSendError. */
   close(): void;
@@ -52,8 +58,10 @@ export type FetchFunction = (
   init: {
     method: string;
     headers: [string, string][];
-    body: string | Uint8Array;
+    body?: string | Uint8Array;
     signal: AbortSignal;
+    /** Redirects come back to the caller (Android's expo/fetch then gives the real 3xx and its Location). */
+    redirect: 'manual';
   },
 ) => Promise<FetchResponse>;
 
