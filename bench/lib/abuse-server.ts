@@ -22,6 +22,10 @@ export interface ServerSample {
   readonly rss: number;
   /** heapUsed + external: what the JavaScript side holds. */
   readonly js: number;
+  /** The V8 heap alone (objects, strings). */
+  readonly heap: number;
+  /** Outside the V8 heap: buffers (every socket read is one), held or garbage. */
+  readonly external: number;
   /** What the framing holds for unread input and bodies under way. */
   readonly held: number;
   /** User + system CPU time of the process so far, in milliseconds. */
@@ -64,6 +68,8 @@ async function main(): Promise<void> {
         id: message.id,
         rss: memory.rss,
         js: memory.heapUsed + memory.external,
+        heap: memory.heapUsed,
+        external: memory.external,
         held: listener.heldBytes,
         cpuMs: (cpu.user + cpu.system) / 1000,
       });

@@ -2,22 +2,13 @@
 // that end with a detail take it from the failure's facts, never from the
 // host's own (English) error; a peer's own message is shown shortened, read
 // out of its JSON and stripped of markup.
-import type { FailureKind, FailurePeer } from './failure';
+import type { FailureFacts, FailureKind, FailurePeer } from './failure';
 
 /** What the texts read of a failure; `Failure` has all of it. */
-export interface FailureTextFacts {
+export type FailureTextFacts = Omit<FailureFacts, 'peer' | 'cause'> & {
   readonly kind: FailureKind;
   readonly peer: FailurePeer;
-  readonly status?: number;
-  readonly code?: number;
-  readonly serverMessage?: string;
-  readonly url?: string;
-  readonly field?: string;
-  readonly entry?: string;
-  readonly reason?: string;
-  readonly model?: string;
-  readonly version?: string;
-}
+};
 
 /** A peer's own message is cut to this many UTF-16 units before "..." is added. */
 export const DETAIL_LIMIT = 200;

@@ -186,12 +186,5 @@ export function unreachableReason(error: unknown): UnreachableReason {
 
 /** The Arabic text the user reads for any error, host errors included. */
 export function failureText(error: unknown): string {
-  if (error instanceof Failure) return error.message;
-  // Transitional: layers not yet raising Failure still show their message.
-  if (typeof error === 'object' && error !== null) {
-    const { message, name } = error as { message?: unknown; name?: unknown };
-    if (typeof message === 'string' && message !== '') return message;
-    if (typeof name === 'string' && name !== '') return name;
-  }
   return asFailure(error).message;
 }

@@ -23,8 +23,8 @@ import {
   type LlmTurn,
 } from './llm-types';
 
-export const GEMINI_BASE_URL = 'https://generativelanguage.googleapis.com';
-export const GEMINI_HEAD_TIMEOUT_MS = 60_000;
+const GEMINI_BASE_URL = 'https://generativelanguage.googleapis.com';
+const GEMINI_HEAD_TIMEOUT_MS = 60_000;
 
 const TEMPERATURE = 0.4;
 /** Finish reasons of an answer that ended as it should. */

@@ -7,7 +7,6 @@ import type { JsonObject } from '../core/json';
 export type { JsonObject };
 
 export type LlmRole = 'user' | 'assistant';
-export const LLM_ROLES: readonly LlmRole[] = ['user', 'assistant'];
 
 /** A function call requested by the model. */
 export interface LlmToolCall {
@@ -92,4 +91,3 @@ export class LlmToolsLeftOut {
 }
 
 export type LlmEvent = LlmTextDelta | LlmFunctionCalls | LlmTurnEnd | LlmFailure | LlmToolsLeftOut;
-export type LlmEventKind = LlmEvent['kind'];

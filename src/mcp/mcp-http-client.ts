@@ -28,7 +28,7 @@ export const MCP_KNOWN_VERSIONS: readonly string[] = [
   '2025-06-18',
   '2025-11-25',
 ];
-export const MCP_HEAD_TIMEOUT_MS = 40_000;
+const MCP_HEAD_TIMEOUT_MS = 40_000;
 /** Largest response body that an exchange reads; past it the body is cancelled. */
 export const MCP_MAX_BODY_BYTES = 16 * 1024 * 1024;
 /** Same-origin redirects followed for one message before it counts as refused. */

@@ -24,19 +24,18 @@ import {
   type McpRequestOptions,
 } from './mcp-http-client';
 
-export { MCP_NOT_CONNECTED_TEXT, MCP_TOOL_FAILED_TEXT } from '../core/failure-text';
-export const MCP_CLIENT_NAME = 'tarvelo_app';
-export const MCP_CLIENT_VERSION = '0.1.0';
+const MCP_CLIENT_NAME = 'tarvelo_app';
+const MCP_CLIENT_VERSION = '0.1.0';
 
 /** "initialize", "notifications/initialized" and each page of "tools/list": head and body together. */
-export const MCP_EXCHANGE_LIMIT_MS = 60_000;
+const MCP_EXCHANGE_LIMIT_MS = 60_000;
 /** A tool call waits this long for its reply; progress of the server starts the wait again... */
-export const MCP_CALL_LIMIT_MS = 5 * 60_000;
+const MCP_CALL_LIMIT_MS = 5 * 60_000;
 /** ...but never past this, counted from the call's start. */
-export const MCP_CALL_CAP_MS = 30 * 60_000;
+const MCP_CALL_CAP_MS = 30 * 60_000;
 /** At most this many pages and tools are read from one server's listing. */
-export const MCP_MAX_TOOL_PAGES = 50;
-export const MCP_MAX_TOOLS = 2_000;
+const MCP_MAX_TOOL_PAGES = 50;
+const MCP_MAX_TOOLS = 2_000;
 
 const METHOD_NOT_FOUND = -32601;
 

@@ -40,7 +40,7 @@ export interface SdkServerOptions {
   pagedTools?: { count: number; pageSize: number };
 }
 
-export interface SdkReceivedRequest {
+interface SdkReceivedRequest {
   httpMethod: string;
   /** Header names in lower case. */
   headers: http.IncomingHttpHeaders;

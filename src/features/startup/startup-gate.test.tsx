@@ -46,3 +46,16 @@ it('shows a store failure with a retry that runs start-up again', async () => {
   expect(start).toHaveBeenCalledTimes(2);
   expect(settled).toHaveBeenCalledTimes(2);
 });
+
+it('shows a fault that is no failure of the stores without its host text', async () => {
+  const start = jest.fn(() =>
+    Promise.reject(new TypeError("Cannot read properties of undefined (reading 'get')")),
+  );
+  render(
+    <StartupGate start={start}>
+      <Text>التطبيق</Text>
+    </StartupGate>,
+  );
+  expect(await screen.findByText('عطل داخلي في التطبيق')).toBeTruthy();
+  expect(screen.queryByText(/Cannot read/)).toBeNull();
+});

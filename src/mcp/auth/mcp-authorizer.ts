@@ -16,8 +16,8 @@ import { base64Url, createPkce, randomToken, type RandomFill } from './pkce';
 import { parseBearerChallenge, type BearerChallenge } from './www-authenticate';
 
 /** A token this close to its expiry is refreshed before it is sent. */
-export const REFRESH_MARGIN_MS = 60_000;
-export const OAUTH_CLIENT_NAME = 'Tarvelo';
+const REFRESH_MARGIN_MS = 60_000;
+const OAUTH_CLIENT_NAME = 'Tarvelo';
 
 export type SignInState = 'unknown' | 'needed' | 'signingIn' | 'signedIn';
 

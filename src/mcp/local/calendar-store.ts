@@ -24,7 +24,7 @@ export interface LocalZone {
 }
 
 /** `local`: shown with local fields. `utc`: given with a zone, shown with UTC fields. */
-export type TimeKind = 'local' | 'utc';
+type TimeKind = 'local' | 'utc';
 
 export interface CalendarTime {
   readonly epochMs: number;
@@ -40,7 +40,7 @@ export interface CalendarEvent {
 }
 
 /** The host's own zone, through Date's local-time fields. */
-export const systemZone: LocalZone = {
+const systemZone: LocalZone = {
   fieldsOf(epochMs) {
     const d = new Date(epochMs);
     return {

@@ -42,10 +42,10 @@ class _WrongTypeError extends Error {}
 export const INTERNAL_FAILURE_BODY =
   '{"jsonrpc":"2.0","id":null,"error":{"code":-32603,"message":"internal error"}}';
 /** A body that is not UTF-8 JSON at all. */
-export const PARSE_ERROR_BODY =
+const PARSE_ERROR_BODY =
   '{"jsonrpc":"2.0","id":null,"error":{"code":-32700,"message":"Parse error"}}';
 /** A request whose "mcp-protocol-version" header names a version the server does not speak. */
-export const UNSUPPORTED_VERSION_BODY =
+const UNSUPPORTED_VERSION_BODY =
   '{"jsonrpc":"2.0","id":null,"error":{"code":-32000,"message":"Bad Request: Unsupported protocol version"}}';
 
 const DEFAULT_PROTOCOL_VERSION = '2025-06-18';

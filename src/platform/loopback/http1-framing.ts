@@ -555,20 +555,46 @@ class Connection implements SocketSink {
   }
 }
 
+// Where a chunked body reader stands between two received bytes.
+/** At the first hex digit of a chunk-size line. */
+const AT_SIZE = 0;
+/** Inside the hex digits. */
+const IN_SIZE = 1;
+/** Past the digits: blanks, then an extension or the line end. */
+const AFTER_SIZE = 2;
+/** Inside an extension, skipped up to the line end. */
+const IN_EXTENSION = 3;
+/** A CR ended the chunk-size line; its LF must follow. */
+const SIZE_LF = 4;
+/** Inside chunk data. */
+const IN_DATA = 5;
+/** Past chunk data: its CR LF (or LF) must follow. */
+const AFTER_DATA = 6;
+/** A CR followed the data; its LF must follow. */
+const DATA_LF = 7;
+
 /**
- * Reads a chunked body: chunk-size lines, chunk data and the line ends after
- * them, as many as have come. It makes no string or view per chunk and keeps
- * the body in one buffer that doubles as it grows, so a body of tiny chunks
- * costs little more than its bytes and holds at most about twice its size.
+ * Reads a chunked body byte by byte as it comes: the place within a
+ * chunk-size line, an extension or chunk data is kept between reads, so a line
+ * split across reads is never searched or copied again. It makes no string,
+ * view or object per chunk and keeps the body in one buffer that doubles as it
+ * grows, so a body of tiny chunks costs one pass over the bytes received and
+ * holds at most about twice its size.
  */
 class ChunkedBodyReader {
   /** 'wait' for more input, 'done' at the last chunk (trailers follow), or a refusal. */
   outcome: 'wait' | 'done' | 400 | 413 = 'wait';
   body: Uint8Array = EMPTY;
   size = 0;
-  /** 0: at a chunk-size line, 1: in chunk data, 2: at the line end after the data. */
-  private _step = 0;
+  private _state = AT_SIZE;
+  /** Chunk data still to come, in IN_DATA. */
   private _remaining = 0;
+  /** The chunk size read so far (its first eight significant digits). */
+  private _chunkSize = 0;
+  /** Significant hex digits seen (leading zeros are not). */
+  private _digits = 0;
+  /** Bytes of the current chunk-size line before its LF. */
+  private _lineBytes = 0;
 
   /** `room`: a buffer from an earlier body of the connection, filled from its start. */
   constructor(
@@ -580,110 +606,194 @@ class ChunkedBodyReader {
 
   /** Reads `input[at, end)` as far as it goes; gives where it stopped. */
   read(input: Uint8Array, at: number, end: number): number {
-    let step = this._step;
+    let state = this._state;
     let remaining = this._remaining;
+    let chunkSize = this._chunkSize;
+    let digits = this._digits;
+    let lineBytes = this._lineBytes;
+    let body = this.body;
+    let size = this.size;
     let outcome: 'wait' | 'done' | 400 | 413 = 'wait';
-    for (;;) {
-      if (step === 1) {
-        const take = remaining < end - at ? remaining : end - at;
-        if (take === 0) break;
-        if (take === 1 && this.size < this.body.length) {
-          this.body[this.size++] = input[at]!;
-        } else {
-          this._take(input, at, take);
+    let fast = true;
+    while (at < end) {
+      if (state === AT_SIZE && fast) {
+        fast = false;
+        this._state = AT_SIZE;
+        this.size = size;
+        at = this._wholeChunks(input, at, end);
+        body = this.body;
+        size = this.size;
+        if (this._state === IN_DATA) {
+          state = IN_DATA;
+          remaining = this._remaining;
         }
-        at += take;
-        remaining -= take;
-        if (remaining > 0) break;
-        step = 2;
+        continue;
       }
-      if (step === 2) {
-        if (at >= end) break;
-        const first = input[at];
-        if (first === LF) {
-          at += 1;
-        } else if (first === CR) {
-          if (at + 1 >= end) break;
-          if (input[at + 1] !== LF) {
-            outcome = 400;
-            break;
-          }
-          at += 2;
+      if (state === IN_DATA) {
+        const take = remaining < end - at ? remaining : end - at;
+        if (take === 1) {
+          body[size++] = input[at++]!;
+        } else if (take < 16) {
+          // Tiny chunks: a loop costs less than making a view to copy from.
+          for (const stop = at + take; at < stop;) body[size++] = input[at++]!;
+        } else {
+          body.set(input.subarray(at, at + take), size);
+          size += take;
+          at += take;
+        }
+        remaining -= take;
+        if (remaining === 0) state = AFTER_DATA;
+        continue;
+      }
+      const byte = input[at]!;
+      if (state === AFTER_DATA) {
+        if (byte === LF) {
+          state = AT_SIZE;
+          fast = true;
+        } else if (byte === CR) state = DATA_LF;
+        else {
+          outcome = 400;
+          break;
+        }
+        at += 1;
+        continue;
+      }
+      if (state === DATA_LF) {
+        if (byte !== LF) {
+          outcome = 400;
+          break;
+        }
+        state = AT_SIZE;
+        fast = true;
+        at += 1;
+        continue;
+      }
+      // A chunk-size line: hex digits, optional blanks, optional extensions.
+      if (byte !== LF) {
+        if (state === SIZE_LF) {
+          outcome = 400;
+          break;
+        }
+        if (++lineBytes > MAX_CHUNK_LINE) {
+          outcome = 400;
+          break;
+        }
+        at += 1;
+        if (state === IN_EXTENSION) {
+          if (byte === CR) state = SIZE_LF;
+          continue;
+        }
+        const value = state === AFTER_SIZE ? -1 : HEX_VALUES[byte]!;
+        if (value >= 0) {
+          if (digits > 0 || value > 0) digits += 1;
+          if (digits <= 8) chunkSize = chunkSize * 16 + value;
+          state = IN_SIZE;
+        } else if (state === AT_SIZE) {
+          outcome = 400;
+          break;
+        } else if (byte === SP || byte === TAB) {
+          state = AFTER_SIZE;
+        } else if (byte === SEMICOLON) {
+          state = IN_EXTENSION;
+        } else if (byte === CR) {
+          state = SIZE_LF;
         } else {
           outcome = 400;
           break;
         }
-        step = 0;
+        continue;
       }
-      // A chunk-size line: hex digits, optional blanks, optional extensions.
-      const limit = end < at + MAX_CHUNK_LINE + 1 ? end : at + MAX_CHUNK_LINE + 1;
-      let lf = at;
-      while (lf < limit && input[lf] !== LF) lf += 1;
-      if (lf === limit) {
-        if (lf - at > MAX_CHUNK_LINE) outcome = 400;
-        break;
-      }
-      const lineEnd = lf > at && input[lf - 1] === CR ? lf - 1 : lf;
-      let i = at;
-      let size = 0;
-      let digits = 0;
-      for (; i < lineEnd; i++) {
-        const value = HEX_VALUES[input[i]!]!;
-        if (value < 0) break;
-        if (digits > 0 || value > 0) digits += 1;
-        if (digits <= 8) size = size * 16 + value;
-      }
-      if (i === at) {
+      // The LF that ends a chunk-size line.
+      if (state === AT_SIZE) {
         outcome = 400;
         break;
       }
-      while (i < lineEnd && (input[i] === SP || input[i] === TAB)) i += 1;
-      if (i < lineEnd) {
-        if (input[i] !== SEMICOLON) {
-          outcome = 400;
-          break;
-        }
-        while (i < lineEnd && input[i] !== CR) i += 1;
-        if (i < lineEnd) {
-          outcome = 400;
-          break;
-        }
-      }
       // Eight hex digits already exceed any sane body limit.
-      if (digits > 8 || this.size + size > this._limit) {
+      if (digits > 8 || size + chunkSize > this._limit) {
         outcome = 413;
         break;
       }
-      at = lf + 1;
-      if (size === 0) {
+      at += 1;
+      if (chunkSize === 0) {
         outcome = 'done';
         break;
       }
-      remaining = size;
-      step = 1;
+      if (size + chunkSize > body.length) {
+        this.size = size;
+        body = this._grow(size + chunkSize);
+      }
+      remaining = chunkSize;
+      chunkSize = 0;
+      digits = 0;
+      lineBytes = 0;
+      state = IN_DATA;
     }
-    this._step = step;
+    this._state = state;
     this._remaining = remaining;
+    this._chunkSize = chunkSize;
+    this._digits = digits;
+    this._lineBytes = lineBytes;
+    this.size = size;
     this.outcome = outcome;
     return at;
   }
 
-  private _take(input: Uint8Array, at: number, count: number): void {
-    const needed = this.size + count;
-    if (needed > this.body.length) {
-      const room = Math.min(this._limit, Math.max(needed, 2 * this.body.length, MIN_BODY_ROOM));
-      const grown = new Uint8Array(room);
-      grown.set(this.body.subarray(0, this.size));
-      this.body = grown;
+  /**
+   * Takes whole chunks with a plain line (1 to 8 hex digits, CR LF or LF) in
+   * one tight loop. Anything else, and a line cut off by the end of the input,
+   * is left to the byte-by-byte steps of `read`, which decide the same.
+   */
+  private _wholeChunks(input: Uint8Array, at: number, end: number): number {
+    const limit = this._limit;
+    let body = this.body;
+    let size = this.size;
+    while (at + 2 < end) {
+      let p = at;
+      let chunk = 0;
+      const stop = at + 8 < end ? at + 8 : end;
+      for (; p < stop; p++) {
+        const value = HEX_VALUES[input[p]!]!;
+        if (value < 0) break;
+        chunk = chunk * 16 + value;
+      }
+      if (p === at || p + 1 >= end) break;
+      if (input[p] === CR && input[p + 1] === LF) p += 2;
+      else if (input[p] === LF) p += 1;
+      else break;
+      if (chunk === 0 || size + chunk > limit) break;
+      if (size + chunk > body.length) {
+        this.size = size;
+        body = this._grow(size + chunk);
+      }
+      const dataEnd = p + chunk;
+      if (dataEnd + 1 >= end || input[dataEnd] !== CR || input[dataEnd + 1] !== LF) {
+        // The line is read; its data or what ends it is not all here.
+        this._state = IN_DATA;
+        this._remaining = chunk;
+        at = p;
+        break;
+      }
+      if (chunk === 1) {
+        body[size++] = input[p]!;
+      } else if (chunk < 16) {
+        for (; p < dataEnd; p++) body[size++] = input[p]!;
+      } else {
+        body.set(input.subarray(p, dataEnd), size);
+        size += chunk;
+      }
+      at = dataEnd + 2;
     }
-    const body = this.body;
-    if (count < 16) {
-      // Tiny chunks: a loop costs less than making a view to copy from.
-      for (let k = 0; k < count; k++) body[this.size + k] = input[at + k]!;
-    } else {
-      body.set(input.subarray(at, at + count), this.size);
-    }
-    this.size = needed;
+    this.size = size;
+    return at;
+  }
+
+  /** Makes room for `needed` bytes, doubling up to the limit; keeps what is filled. */
+  private _grow(needed: number): Uint8Array {
+    const room = Math.min(this._limit, Math.max(needed, 2 * this.body.length, MIN_BODY_ROOM));
+    const grown = new Uint8Array(room);
+    grown.set(this.body.subarray(0, this.size));
+    this.body = grown;
+    return grown;
   }
 }
 
