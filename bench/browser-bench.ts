@@ -42,7 +42,7 @@ import { serveDirectory, type StaticServer } from './browser/static-server';
 import { arabicText } from './lib/arabic-text';
 import { median, seededRandom, spread, type BenchmarkReport, type ResultRow } from './lib/measure';
 
-const BENCHMARK = '9. Browser';
+const BENCHMARK = '10. Browser';
 const ROOT = join(__dirname, '..');
 const VIEWPORT = { width: 412, height: 860 };
 const RATES: readonly number[] = [1, 4];

@@ -48,8 +48,13 @@ const BENCHMARKS: readonly Entry[] = [
     load: () => import('./markdown-parse'),
   },
   {
+    key: 'conversations',
+    title: '9. Saved conversations',
+    load: () => import('./conversations'),
+  },
+  {
     key: 'browser',
-    title: '9. Browser',
+    title: '10. Browser',
     load: () => import('./browser-bench'),
     section: true,
     onDemand: true,

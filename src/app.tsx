@@ -1,7 +1,7 @@
 // The shell: theme, safe areas, right-to-left Arabic and the page stack with
-// the chat as home and the settings pushed over it. The browser's address
-// follows the stack, so its back button leaves the settings like the header's
-// arrow and Android's back do.
+// the chat as home and the settings and the saved conversations pushed over
+// it. The browser's address follows the stack, so its back button leaves a
+// page like the header's arrow and Android's back do.
 import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
@@ -13,6 +13,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { AppTheme } from './ui/theme';
 import { ChatScreen } from './features/chat/chat-screen';
 import type { ViewModelSurface } from './features/chat/view-model-surface';
+import { ConversationsScreen } from './features/conversations/conversations-screen';
 import { SettingsScreen } from './features/settings/settings-screen';
 import { rootDirectionProps } from './platform/direction';
 import { AppIcon } from './ui/app-icon';
@@ -22,6 +23,7 @@ const APP_TITLE = 'Tarvelo';
 type RootStackParamList = {
   Chat: undefined;
   Settings: undefined;
+  Conversations: undefined;
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -31,7 +33,7 @@ const linking: LinkingOptions<RootStackParamList> = {
   config: {
     // Opening /settings directly still has the chat under it to go back to.
     initialRouteName: 'Chat',
-    screens: { Chat: '', Settings: 'settings' },
+    screens: { Chat: '', Settings: 'settings', Conversations: 'conversations' },
   },
 };
 
@@ -83,7 +85,11 @@ export function TarveloApp({ viewModel }: { viewModel: ViewModelSurface }): Reac
         >
           <Stack.Screen name="Chat">
             {({ navigation }) => (
-              <ChatScreen vm={viewModel} onOpenSettings={() => navigation.navigate('Settings')} />
+              <ChatScreen
+                vm={viewModel}
+                onOpenSettings={() => navigation.navigate('Settings')}
+                onOpenConversations={() => navigation.navigate('Conversations')}
+              />
             )}
           </Stack.Screen>
           <Stack.Screen name="Settings">
@@ -95,6 +101,13 @@ export function TarveloApp({ viewModel }: { viewModel: ViewModelSurface }): Reac
                 }
               />
             )}
+          </Stack.Screen>
+          <Stack.Screen name="Conversations">
+            {({ navigation }) => {
+              const back = () =>
+                navigation.canGoBack() ? navigation.goBack() : navigation.navigate('Chat');
+              return <ConversationsScreen vm={viewModel} onBack={back} onOpened={back} />;
+            }}
           </Stack.Screen>
         </Stack.Navigator>
       </NavigationContainer>

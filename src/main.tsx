@@ -17,6 +17,7 @@ import { CalendarStore } from './mcp/local/calendar-store';
 import { LocalMcpServer } from './mcp/local/local-mcp-server';
 import { McpSignIns } from './mcp/auth/mcp-sign-ins';
 import { McpRegistry } from './mcp/mcp-registry';
+import { createConversationStore } from './platform/conversations';
 import { createSignInBrowser } from './platform/auth-browser';
 import { createHttpClient } from './platform/http';
 import { createPlainStore, createSecureStore } from './platform/kv';
@@ -56,6 +57,7 @@ const viewModel = new ChatViewModel({
     },
   }),
   clock: systemClock,
+  conversations: { store: createConversationStore(), clock: systemClock },
 });
 
 const start = () => viewModel.init();

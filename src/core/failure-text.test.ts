@@ -162,6 +162,7 @@ const rows: [FailureKind, FailureFacts, string][] = [
   ],
   ['storeUnavailable', { peer: 'store', reason: 'noLocalStorage' }, T.PLAIN_STORE_NO_LOCAL_STORAGE],
   ['storeUnavailable', { peer: 'store', reason: 'keyFailed' }, T.SECURE_STORE_KEY_FAILED],
+  ['storeUnavailable', { peer: 'store', reason: 'newerSchema' }, T.STORE_NEWER_SCHEMA_TEXT],
   ['storeUnavailable', { peer: 'store' }, T.STORE_UNAVAILABLE_TEXT],
   [
     'storeUnreadable',

@@ -99,6 +99,16 @@ export const STORE_UNAVAILABLE_TEXT = 'التخزين على الجهاز غير
 export const STORE_READ_FAILED_TEXT = 'تعذر قراية البيانات المحفوظة على الجهاز.';
 export const STORE_WRITE_FAILED_TEXT = 'تعذر حفظ البيانات على الجهاز.';
 export const STORE_FULL_TEXT = 'مساحة التخزين على الجهاز خلصت.';
+export const STORE_NEWER_SCHEMA_TEXT = 'البيانات المحفوظة اتكتبت بنسخة أحدث من التطبيق.';
+
+// Saved conversations.
+export const CONVERSATION_NOT_SAVED_PREFIX =
+  'المحادثة مش بتتحفظ على الجهاز، بس تقدر تكمّلها عادي لحد ما تقفل التطبيق: ';
+export const CONVERSATIONS_NEWER_TEXT =
+  'المحادثات المحفوظة اتكتبت بنسخة أحدث من التطبيق، فسبناها زي ما هي ومش هنحفظ محادثات جديدة.';
+export const CONVERSATION_ROWS_SKIPPED_TEXT =
+  'جزء من المحادثات المحفوظة مش مقروء، فاتساب زي ما هو من غير ما يتعرض.';
+export const APP_CLOSED_TOOL_TEXT = 'التطبيق اتقفل قبل ما الأداة تخلص.';
 
 // Anything else.
 export const CANCELLED_TEXT = 'اتلغى الطلب';
@@ -124,6 +134,7 @@ const STORE_UNAVAILABLE_TEXTS: Readonly<Record<string, string>> = {
   noIndexedDb: SECURE_STORE_NO_INDEXEDDB,
   noLocalStorage: PLAIN_STORE_NO_LOCAL_STORAGE,
   keyFailed: SECURE_STORE_KEY_FAILED,
+  newerSchema: STORE_NEWER_SCHEMA_TEXT,
 };
 
 const LISTEN_TEXTS: Readonly<Record<string, string>> = {

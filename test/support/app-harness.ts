@@ -14,6 +14,7 @@ import { MemoryKeyValueStore } from '../../src/platform/kv/memory-store';
 import type { KeyValueStore } from '../../src/platform/kv/types';
 import { createLoopbackListener } from '../../src/platform/loopback/node';
 import type { LoopbackListener } from '../../src/platform/loopback/types';
+import type { ConversationStore } from '../../src/platform/conversations/types';
 import { FakeClock } from './fake-clock';
 import { startFakeGemini, type FakeGemini } from './fake-gemini-server';
 import { startSdkMcpServer, type SdkMcpServer, type SdkServerOptions } from './sdk-mcp-server';
@@ -49,6 +50,8 @@ export interface HarnessOptions {
   secure?: KeyValueStore;
   listener?: LoopbackListener;
   init?: boolean;
+  /** Where conversations are kept; without one they stay in memory. */
+  conversations?: ConversationStore;
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -97,6 +100,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     }),
     clock,
     localNow: () => new Date(clock.now()),
+    conversations: options.conversations && { store: options.conversations, clock },
   });
   let count = 0;
   vm.addListener(() => {

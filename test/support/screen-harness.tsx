@@ -12,6 +12,11 @@ import type { ApprovalRequest } from '../../src/data/models/approval-request';
 import type { ChatMessage } from '../../src/data/models/chat-message';
 import { McpTool } from '../../src/data/models/mcp-tool';
 import type { RegistrySurface, ViewModelSurface } from '../../src/features/chat/view-model-surface';
+import type {
+  ConversationPage,
+  ConversationSummary,
+  ListQuery,
+} from '../../src/platform/conversations/types';
 
 const METRICS = {
   frame: { x: 0, y: 0, width: 400, height: 800 },
@@ -72,6 +77,23 @@ export class FakeChatViewModel implements ViewModelSurface {
     this.apiKey = key.trim();
   });
   reloadTools = jest.fn(async (): Promise<void> => {});
+  conversationId: string | undefined;
+  /** What `listConversations` gives, search or not. */
+  storedConversations: ConversationSummary[] = [];
+  openConversation = jest.fn(async (_id: string): Promise<void> => {});
+  listConversations = jest.fn(async (query: ListQuery): Promise<ConversationPage> => {
+    const search = query.search?.trim() ?? '';
+    const items = this.storedConversations.filter(
+      (item) => search === '' || item.title.includes(search),
+    );
+    return { items: items.slice(0, query.limit), unreadable: 0 };
+  });
+  deleteConversation = jest.fn(async (id: string): Promise<void> => {
+    this.storedConversations = this.storedConversations.filter((item) => item.id !== id);
+  });
+  deleteAllConversations = jest.fn(async (_options?: { keepOnScreen?: boolean }): Promise<void> => {
+    this.storedConversations = [];
+  });
 
   addListener(listener: () => void): void {
     this.listeners.add(listener);

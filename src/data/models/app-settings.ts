@@ -13,6 +13,7 @@ export interface AppSettingsFields {
   readonly servers: readonly McpServerConfig[];
   readonly disabledTools: readonly string[];
   readonly requireApprovalForWrites: boolean;
+  readonly saveConversations: boolean;
 }
 
 /** The settings document; its keys in this order. */
@@ -22,6 +23,8 @@ export interface AppSettingsJson {
   servers: McpServerConfigJson[];
   disabledTools: string[];
   requireApprovalForWrites: boolean;
+  /** Written only when saving is off, so documents of earlier versions read the same. */
+  saveConversations?: false;
 }
 
 /** Absent or null gives an empty list; anything but an array fails the document. */
@@ -40,6 +43,8 @@ export class AppSettings {
   readonly disabledTools: readonly string[];
   /** Stored and read back; every tool that changes data needs approval regardless. */
   readonly requireApprovalForWrites: boolean;
+  /** Conversations are kept on the device while they go; on unless the user turned it off. */
+  readonly saveConversations: boolean;
 
   /** Fields left out take their defaults. */
   constructor(fields: Partial<AppSettingsFields> = {}) {
@@ -48,9 +53,10 @@ export class AppSettings {
     this.servers = Object.freeze([...(fields.servers ?? [])]);
     this.disabledTools = Object.freeze([...(fields.disabledTools ?? [])]);
     this.requireApprovalForWrites = fields.requireApprovalForWrites ?? true;
+    this.saveConversations = fields.saveConversations ?? true;
   }
 
-  /** The settings with all five defaults. */
+  /** The settings with every default. */
   static readonly defaults = new AppSettings();
 
   /** A copy with the given fields replaced (start-up replaces the server list). */
@@ -61,6 +67,7 @@ export class AppSettings {
       servers: changes.servers ?? this.servers,
       disabledTools: changes.disabledTools ?? this.disabledTools,
       requireApprovalForWrites: changes.requireApprovalForWrites ?? this.requireApprovalForWrites,
+      saveConversations: changes.saveConversations ?? this.saveConversations,
     });
   }
 
@@ -71,6 +78,7 @@ export class AppSettings {
       servers: this.servers.map((server) => server.toJson()),
       disabledTools: [...this.disabledTools],
       requireApprovalForWrites: this.requireApprovalForWrites,
+      ...(this.saveConversations ? {} : { saveConversations: false as const }),
     };
   }
 
@@ -93,6 +101,7 @@ export class AppSettings {
       servers,
       disabledTools,
       requireApprovalForWrites: readField(object, 'requireApprovalForWrites') !== false,
+      saveConversations: readField(object, 'saveConversations') !== false,
     });
   }
 }

@@ -288,6 +288,16 @@ describe('ChatScreen scrolling', () => {
     expect(scroll).toHaveBeenCalledTimes(1);
   });
 
+  it('opens at the end of a conversation that is already there (one reopened at start)', () => {
+    const vm = new FakeChatViewModel();
+    vm.messages.push(userMessage('سؤال'), reply('جواب'));
+    renderChat(vm);
+    const scroll = scrollToEnd();
+    scroll.mockClear();
+    fireEvent(screen.getByTestId('message-list'), 'contentSizeChange', 400, 1200);
+    expect(scroll).toHaveBeenCalled();
+  });
+
   function scrolledTo(
     list: ReturnType<typeof screen.getByTestId>,
     offset: number,

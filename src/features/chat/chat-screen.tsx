@@ -22,6 +22,7 @@ import { MessageBubble, messageSignature } from './widgets/message-bubble';
 export const CHAT_TITLE = 'مساعد MCP';
 export const NEW_CONVERSATION_LABEL = 'محادثة جديدة';
 export const SETTINGS_LABEL = 'الإعدادات';
+export const CONVERSATIONS_LABEL = 'المحادثات';
 export const CLOSE_BANNER_LABEL = 'إغلاق';
 export const JUMP_TO_END_LABEL = 'آخر المحادثة';
 const JUMP_SIZE = 40;
@@ -65,9 +66,15 @@ const LIST_TUNING = {
 export interface ChatScreenProps {
   readonly vm: ViewModelSurface;
   readonly onOpenSettings: () => void;
+  /** The saved conversations; without it the header offers no way there. */
+  readonly onOpenConversations?: () => void;
 }
 
-export function ChatScreen({ vm, onOpenSettings }: ChatScreenProps): React.JSX.Element {
+export function ChatScreen({
+  vm,
+  onOpenSettings,
+  onOpenConversations,
+}: ChatScreenProps): React.JSX.Element {
   const readPage = useCallback(
     () =>
       [
@@ -146,6 +153,14 @@ export function ChatScreen({ vm, onOpenSettings }: ChatScreenProps): React.JSX.E
             </View>
           }
         />
+        {onOpenConversations && (
+          <Appbar.Action
+            icon="history"
+            accessibilityLabel={CONVERSATIONS_LABEL}
+            color={colors.text}
+            onPress={onOpenConversations}
+          />
+        )}
         <Appbar.Action
           icon="comment-plus-outline"
           accessibilityLabel={NEW_CONVERSATION_LABEL}

@@ -21,7 +21,13 @@ import type { ToolCallRecord } from '../../data/models/tool-call-record';
 import type { SettingsStore } from '../../data/storage/settings-store';
 import type { LlmProvider } from '../../llm/llm-provider';
 import type { SignInState } from '../../mcp/auth/mcp-authorizer';
-import type { Timers } from '../../platform/time/types';
+import type {
+  ConversationPage,
+  ConversationStore,
+  ListQuery,
+} from '../../platform/conversations/types';
+import type { Clock, Timers } from '../../platform/time/types';
+import { ConversationKeeper, type ReopenedConversation } from './conversation-keeper';
 import type { RegistrySurface } from './view-model-surface';
 
 export const MISSING_KEY_TEXT = 'ضيف مفتاح Gemini من الإعدادات الأول.';
@@ -74,6 +80,8 @@ export interface ChatViewModelParts<Server extends BuiltInServer = BuiltInServer
   readonly clock: Timers;
   /** The device's local time, for the model's instructions. */
   readonly localNow?: LocalNow;
+  /** Where conversations are kept, and the clock their writes go by; without it they live in memory only. */
+  readonly conversations?: { readonly store: ConversationStore; readonly clock: Clock };
   readonly signIns?: ServerSignIns;
 }
 
@@ -141,6 +149,8 @@ export class ChatViewModel<Server extends BuiltInServer = BuiltInServer> {
   private readonly _createProvider: ProviderFactory;
   private readonly _clock: Timers;
   private readonly _localNow: LocalNow | undefined;
+  /** Keeps the conversation on the device; absent when the host gives no store. */
+  readonly conversationKeeper: ConversationKeeper | undefined;
   private readonly _signIns: ServerSignIns | undefined;
 
   constructor(parts: ChatViewModelParts<Server>) {
@@ -152,6 +162,26 @@ export class ChatViewModel<Server extends BuiltInServer = BuiltInServer> {
     this.localServer = parts.localServer;
     this._clock = parts.clock;
     this._localNow = parts.localNow;
+    if (parts.conversations) {
+      this.conversationKeeper = new ConversationKeeper(
+        parts.conversations.store,
+        { messages: this.messages, history: () => this._conversation?.history ?? [] },
+        {
+          clock: parts.conversations.clock,
+          secrets: () => this._secrets(),
+          enabled: () => this.settings.saveConversations,
+          notice: (text) => {
+            this.error = text;
+            this._notify();
+          },
+        },
+      );
+    }
+  }
+
+  /** The conversation on screen, once it has been saved or reopened. */
+  get conversationId(): string | undefined {
+    return this.conversationKeeper?.conversationId;
   }
 
   addListener(listener: () => void): void {
@@ -165,6 +195,7 @@ export class ChatViewModel<Server extends BuiltInServer = BuiltInServer> {
   private _notify(): void {
     this.version += 1;
     for (const listener of [...this._listeners]) listener();
+    this.conversationKeeper?.changed();
   }
 
   /**
@@ -175,6 +206,8 @@ export class ChatViewModel<Server extends BuiltInServer = BuiltInServer> {
   async init(): Promise<void> {
     this.settings = await this._store.readSettings();
     this.apiKey = await this._store.readApiKey();
+    const reopened = await this.conversationKeeper?.start();
+    if (reopened) this._continueWith(reopened);
     try {
       const server = this.localServer;
       await server.start();
@@ -225,11 +258,7 @@ export class ChatViewModel<Server extends BuiltInServer = BuiltInServer> {
     this.busy = true;
     this._notify();
 
-    this._conversation ??= new AgentController(
-      () => this._createProvider(this.apiKey, this.settings.model),
-      this.registry,
-      this._localNow,
-    );
+    this._conversation ??= this._newConversation();
     const run: Run = { agent: this._conversation, approval: undefined, reply };
     this._run = run;
     const isCurrent = () => this._run === run;
@@ -294,10 +323,76 @@ export class ChatViewModel<Server extends BuiltInServer = BuiltInServer> {
 
   newConversation(): void {
     if (this.busy) return;
+    this.conversationKeeper?.startNew();
     this.messages.length = 0;
     this._conversation = undefined;
     this.error = undefined;
     this._notify();
+  }
+
+  /** Continues a saved conversation; the one on screen stays saved. */
+  async openConversation(id: string): Promise<void> {
+    if (this.busy || !this.conversationKeeper) return;
+    const reopened = await this.conversationKeeper.reopen(id);
+    if (!reopened || this.busy) return;
+    this._continueWith(reopened);
+    this.error = undefined;
+    this._notify();
+  }
+
+  listConversations(query: ListQuery): Promise<ConversationPage> {
+    return this.conversationKeeper?.list(query) ?? Promise.resolve({ items: [], unreadable: 0 });
+  }
+
+  /** Deleting the conversation on screen leaves an empty one in its place. */
+  async deleteConversation(id: string): Promise<void> {
+    if (!this.conversationKeeper) return;
+    const current = id === this.conversationKeeper.conversationId;
+    await this.conversationKeeper.remove(id);
+    if (current && !this.busy) this._clearConversation();
+  }
+
+  /** `keepOnScreen`: only the stored copies go (saving was switched off). */
+  async deleteAllConversations(options: { keepOnScreen?: boolean } = {}): Promise<void> {
+    if (!this.conversationKeeper) return;
+    await this.conversationKeeper.removeAll();
+    if (!this.busy && options.keepOnScreen !== true) this._clearConversation();
+  }
+
+  private _clearConversation(): void {
+    this.conversationKeeper?.dropCurrent();
+    this.messages.length = 0;
+    this._conversation = undefined;
+    this.error = undefined;
+    this._notify();
+  }
+
+  private _continueWith(reopened: ReopenedConversation): void {
+    this.messages.length = 0;
+    this.messages.push(...reopened.messages);
+    const conversation = this._newConversation();
+    conversation.history.push(...reopened.history);
+    this._conversation = conversation;
+  }
+
+  private _newConversation(): AgentController<{ readonly tool: McpTool }> {
+    return new AgentController(
+      () => this._createProvider(this.apiKey, this.settings.model),
+      this.registry,
+      this._localNow,
+    );
+  }
+
+  /** What must never be written into a conversation. */
+  private _secrets(): string[] {
+    const secrets = [this.apiKey];
+    for (const server of this.settings.servers) {
+      for (const [name, value] of server.headers) {
+        if (name.toLowerCase() !== 'authorization') continue;
+        secrets.push(value, value.replace(/^\S+\s+/, ''));
+      }
+    }
+    return secrets;
   }
 
   clearError(): void {

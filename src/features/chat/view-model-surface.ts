@@ -5,6 +5,7 @@ import type { AppSettings } from '../../data/models/app-settings';
 import type { ApprovalRequest } from '../../data/models/approval-request';
 import type { ChatMessage } from '../../data/models/chat-message';
 import type { McpTool } from '../../data/models/mcp-tool';
+import type { ConversationPage, ListQuery } from '../../platform/conversations/types';
 import type { SignInState } from '../../mcp/auth/mcp-authorizer';
 import type { ObservableViewModel } from './use-view-model';
 
@@ -42,6 +43,14 @@ export interface ViewModelSurface extends ObservableViewModel {
   saveSettings(settings: AppSettings): Promise<void>;
   saveApiKey(key: string): Promise<void>;
   reloadTools(): Promise<void>;
+
+  /** The saved conversation on screen; absent until it has been saved or reopened. */
+  readonly conversationId?: string | undefined;
+  openConversation(id: string): Promise<void>;
+  listConversations(query: ListQuery): Promise<ConversationPage>;
+  deleteConversation(id: string): Promise<void>;
+  /** `keepOnScreen`: only the stored copies go (saving was switched off). */
+  deleteAllConversations(options?: { keepOnScreen?: boolean }): Promise<void>;
   /** Sign-ins of servers that ask for one; absent where the host offers none. */
   signInState?(serverId: string): SignInState;
   signIn?(serverId: string): Promise<void>;

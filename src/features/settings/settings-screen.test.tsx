@@ -391,3 +391,37 @@ describe('SettingsScreen tools', () => {
     expect(onBack).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('SettingsScreen saving conversations', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const saveSwitch = () => screen.getByRole('switch', { name: 'احفظ المحادثات' });
+
+  it.each([
+    ['امسحها', [[{ keepOnScreen: true }]]],
+    ['سيبها', []],
+  ])(
+    'switched off, answered "%s", saved: off, stored ones deleted or kept',
+    async (answer, calls) => {
+      const { vm } = renderSettings();
+      expect(saveSwitch()).toBeChecked();
+      fireEvent.press(saveSwitch());
+      expect(await screen.findByText('تمسح المحادثات المحفوظة؟')).toBeTruthy();
+      fireEvent.press(screen.getByText(answer));
+      expect(vm.deleteAllConversations).not.toHaveBeenCalled();
+
+      expect((await save(vm)).saveConversations).toBe(false);
+      expect(vm.deleteAllConversations.mock.calls).toEqual(calls);
+    },
+  );
+
+  it('switched back on asks nothing and keeps saving', async () => {
+    const vm = makeVm();
+    vm.settings = vm.settings.copyWith({ saveConversations: false });
+    renderSettings(vm);
+    fireEvent.press(saveSwitch());
+    expect(screen.queryByText('تمسح المحادثات المحفوظة؟')).toBeNull();
+    expect((await save(vm)).saveConversations).toBe(true);
+  });
+});

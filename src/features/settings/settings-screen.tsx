@@ -4,7 +4,16 @@
 // live from the registry.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button, IconButton, Snackbar, Switch, TouchableRipple } from 'react-native-paper';
+import {
+  Appbar,
+  Button,
+  Dialog,
+  IconButton,
+  Portal,
+  Snackbar,
+  Switch,
+  TouchableRipple,
+} from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { failureText } from '../../core/failure';
@@ -41,6 +50,14 @@ export const NO_TOOLS_NOTE = 'مفيش أدوات متصلة. اضغط "تحدي
 export const CONNECTION_ERROR_PREFIX = 'خطأ في الاتصال: ';
 export const READ_ONLY_SUFFIX = ' · للقراءة فقط';
 export const CHANGES_DATA_SUFFIX = ' · بيغيّر بيانات (محتاج موافقة)';
+export const SAVE_CONVERSATIONS_LABEL = 'احفظ المحادثات';
+export const SAVE_CONVERSATIONS_NOTE =
+  'المحادثات بتتحفظ على الجهاز بس، عشان ترجعلها وتكمّلها بعدين.';
+export const DELETE_STORED_QUESTION = 'تمسح المحادثات المحفوظة؟';
+export const DELETE_STORED_NOTE =
+  'المحادثات الجديدة مش هتتحفظ. تحب تمسح كمان المحادثات اللي اتحفظت قبل كده؟';
+export const KEEP_STORED_LABEL = 'سيبها';
+export const DELETE_STORED_LABEL = 'امسحها';
 export const NEEDS_TASKS_SUFFIX = ' · مش متاحة: الخادم بيشغّلها كمهمة، والتطبيق مابيدعمش ده';
 export const SAVE_LABEL = 'حفظ';
 export const SAVED_NOTICE = 'اتحفظ';
@@ -74,6 +91,10 @@ export function SettingsScreen({ vm, onBack }: SettingsScreenProps): React.JSX.E
   const [disabled, setDisabled] = useState<ReadonlySet<string>>(
     () => new Set(vm.settings.disabledTools),
   );
+  const [saveConversations, setSaveConversations] = useState(() => vm.settings.saveConversations);
+  /** Asked when saving is switched off: delete what is stored too, at the save. */
+  const [askingDelete, setAskingDelete] = useState(false);
+  const [deleteStored, setDeleteStored] = useState(false);
   const [obscureKey, setObscureKey] = useState(true);
   const [saving, setSaving] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
@@ -98,8 +119,13 @@ export function SettingsScreen({ vm, onBack }: SettingsScreenProps): React.JSX.E
         servers,
         disabledTools: [...disabled],
         requireApprovalForWrites: true,
+        saveConversations,
       });
       await vm.saveSettings(settings);
+      if (!saveConversations && deleteStored) {
+        await vm.deleteAllConversations({ keepOnScreen: true });
+        if (shown.current) setDeleteStored(false);
+      }
       if (shown.current) setNotice(SAVED_NOTICE);
     } catch (failure) {
       // A store that cannot write: say why, and give the save button back.
@@ -288,6 +314,18 @@ export function SettingsScreen({ vm, onBack }: SettingsScreenProps): React.JSX.E
         {vm.toolWarning !== undefined &&
           hint(CONNECTION_ERROR_PREFIX + vm.toolWarning, colors.error)}
 
+        {heading(SAVE_CONVERSATIONS_LABEL)}
+        <SwitchRow
+          title={SAVE_CONVERSATIONS_LABEL}
+          subtitle={SAVE_CONVERSATIONS_NOTE}
+          enabled={saveConversations}
+          onToggle={() => {
+            if (saveConversations) setAskingDelete(true);
+            else setDeleteStored(false);
+            setSaveConversations((value) => !value);
+          }}
+        />
+
         <Button
           mode="contained"
           testID="save-button"
@@ -302,6 +340,42 @@ export function SettingsScreen({ vm, onBack }: SettingsScreenProps): React.JSX.E
         </Button>
       </ScrollView>
       <AddServerDialog visible={addingServer} onClose={closeAddServer} />
+      <Portal>
+        <Dialog
+          visible={askingDelete}
+          onDismiss={() => setAskingDelete(false)}
+          style={{ backgroundColor: colors.surface, borderRadius: theme.app.radii.dialog }}
+        >
+          <Dialog.Title style={[textBase, { color: colors.text, fontSize: sizes.dialogTitle }]}>
+            {DELETE_STORED_QUESTION}
+          </Dialog.Title>
+          <Dialog.Content>
+            <Text style={[textBase, { color: colors.greyText, fontSize: sizes.note }]}>
+              {DELETE_STORED_NOTE}
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button
+              textColor={colors.text}
+              onPress={() => {
+                setDeleteStored(false);
+                setAskingDelete(false);
+              }}
+            >
+              {KEEP_STORED_LABEL}
+            </Button>
+            <Button
+              textColor={colors.error}
+              onPress={() => {
+                setDeleteStored(true);
+                setAskingDelete(false);
+              }}
+            >
+              {DELETE_STORED_LABEL}
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
       <Snackbar
         visible={notice !== undefined}
         onDismiss={() => setNotice(undefined)}
@@ -328,14 +402,40 @@ interface ToolRowProps {
  * the app cannot run is shown off, and its row does nothing.
  */
 function ToolRow({ tool, enabled, onToggle }: ToolRowProps): React.JSX.Element {
+  return (
+    <SwitchRow
+      title={tool.name}
+      subtitle={toolSubtitle(tool)}
+      enabled={enabled}
+      unavailable={tool.taskRequired}
+      onToggle={onToggle}
+    />
+  );
+}
+
+interface SwitchRowProps {
+  readonly title: string;
+  readonly subtitle: string;
+  readonly enabled: boolean;
+  /** Shown off, and the row does nothing. */
+  readonly unavailable?: boolean;
+  readonly onToggle: () => void;
+}
+
+function SwitchRow({
+  title,
+  subtitle,
+  enabled,
+  unavailable = false,
+  onToggle,
+}: SwitchRowProps): React.JSX.Element {
   const theme = useAppTheme();
   const { colors, sizes, textBase } = theme.app;
-  const unavailable = tool.taskRequired;
   const checked = enabled && !unavailable;
   return (
     <TouchableRipple
       accessibilityRole="switch"
-      accessibilityLabel={tool.name}
+      accessibilityLabel={title}
       accessibilityState={{ checked, disabled: unavailable }}
       aria-checked={checked}
       disabled={unavailable}
@@ -344,9 +444,9 @@ function ToolRow({ tool, enabled, onToggle }: ToolRowProps): React.JSX.Element {
     >
       <View style={styles.toolRow}>
         <View style={styles.grow}>
-          <Text style={[textBase, { color: colors.text, fontSize: sizes.body }]}>{tool.name}</Text>
+          <Text style={[textBase, { color: colors.text, fontSize: sizes.body }]}>{title}</Text>
           <Text style={[textBase, { color: colors.greyText, fontSize: sizes.small }]}>
-            {toolSubtitle(tool)}
+            {subtitle}
           </Text>
         </View>
         {/* The row is the control; the switch only shows its state. */}
