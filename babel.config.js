@@ -1,4 +1,15 @@
 module.exports = function (api) {
-  api.cache(true);
-  return { presets: ['babel-preset-expo'] };
+  // Production bundles only (Metro says so through its caller): Jest keeps
+  // the plain imports, which its module mocks replace.
+  const production = api.caller((caller) => caller?.name === 'metro' && caller.isDev === false);
+  // Imports from react-native-paper's index become imports of each component's
+  // own module, so the bundle carries only the components the app uses.
+  const paperImports = [
+    'react-native-paper/babel',
+    { mappings: require.resolve('./scripts/paper-mappings.js') },
+  ];
+  return {
+    presets: ['babel-preset-expo'],
+    plugins: production ? [paperImports] : [],
+  };
 };

@@ -23,6 +23,7 @@ import {
   elapsedMs,
   median,
   seededRandom,
+  spread,
   type BenchmarkReport,
   type ResultRow,
 } from './lib/measure';
@@ -35,6 +36,8 @@ const TARGET_BYTES = 20_000_000;
 const PIECE_BYTES = 16 * 1024;
 const CALL_EVERY = 2_500;
 const MODEL = 'gemini-2.5-flash';
+const MEMORY_ROUNDS = { warmups: 2, rounds: 11 };
+const LOOPBACK_ROUNDS = { warmups: 1, rounds: 7 };
 
 interface Totals {
   textLength: number;
@@ -180,6 +183,7 @@ async function measureFeed(
 
 function rowsFor(feedLabel: string, results: Map<string, number[]>): ResultRow[] {
   const mbps = (name: string) => median(results.get(name)!);
+  const range = (name: string) => spread(results.get(name)!);
   const ours = mbps('ours');
   const peer = mbps('eventsource-parser');
   const floor = mbps('floor');
@@ -189,7 +193,9 @@ function rowsFor(feedLabel: string, results: Map<string, number[]>): ResultRow[]
       measure: `throughput, ${feedLabel}, vs eventsource-parser`,
       unit: 'MB/s',
       ours,
+      oursRange: range('ours'),
       peer,
+      peerRange: range('eventsource-parser'),
       peerName: 'eventsource-parser + JSON.parse',
       goal: '≥ 1.0×',
       met: ours >= peer,
@@ -199,7 +205,9 @@ function rowsFor(feedLabel: string, results: Map<string, number[]>): ResultRow[]
       measure: `throughput, ${feedLabel}, vs floor`,
       unit: 'MB/s',
       ours,
+      oursRange: range('ours'),
       peer: floor,
+      peerRange: range('floor'),
       peerName: 'TextDecoder + line split + JSON.parse',
       goal: '≥ 0.7×',
       met: ours >= 0.7 * floor,
@@ -220,10 +228,7 @@ export async function run(): Promise<BenchmarkReport> {
     prepare: () => undefined,
   };
   rows.push(
-    ...rowsFor(
-      'in memory',
-      await measureFeed(memoryFeed, bytes.length, totals, { warmups: 2, rounds: 11 }),
-    ),
+    ...rowsFor('in memory', await measureFeed(memoryFeed, bytes.length, totals, MEMORY_ROUNDS)),
   );
 
   let fake: FakeGemini | undefined;
@@ -240,7 +245,7 @@ export async function run(): Promise<BenchmarkReport> {
     rows.push(
       ...rowsFor(
         'loopback HTTP',
-        await measureFeed(loopbackFeed, bytes.length, totals, { warmups: 1, rounds: 7 }),
+        await measureFeed(loopbackFeed, bytes.length, totals, LOOPBACK_ROUNDS),
       ),
     );
   } finally {
@@ -249,22 +254,18 @@ export async function run(): Promise<BenchmarkReport> {
   }
 
   const analysis: string[] = [];
-  if (rows.some((row) => row.met === false)) {
-    const behind = rows
-      .filter((row) => row.peerName?.startsWith('eventsource-parser') && row.peer !== undefined)
-      .map(
-        (row) =>
-          `${(100 * (1 - row.ours / row.peer!)).toFixed(0)} % behind ${row.measure.split(',')[1]!.trim()}`,
-      )
-      .join(', ');
+  for (const row of rows) {
+    if (row.met !== false || row.peer === undefined) continue;
+    // Only what this run measured: how far behind, and whether the rounds overlap.
+    const overlap =
+      row.oursRange !== undefined &&
+      row.peerRange !== undefined &&
+      row.oursRange[1] >= row.peerRange[0];
     analysis.push(
-      'Gemini stream, profile (`node --cpu-prof`, in memory): JSON.parse with the line ' +
-        'handling (about a third) and TextDecoder (about a quarter) are nearly all of the time, ' +
-        'the same work in all three readers; handing the events out takes under 1.5 %. The ' +
-        'provider once re-yielded every event through two nested async generators (10–20 % ' +
-        'behind); it now hands out the events parsed from each chunk from a queue in one ' +
-        'iterator of its own, and a side-by-side run in one process puts it within ±2 % of ' +
-        `eventsource-parser, inside this machine's run-to-run noise (here: ${behind}).`,
+      `Gemini stream, ${row.measure}: ${(100 * (1 - row.ours / row.peer)).toFixed(0)} % behind ` +
+        `by the medians; ${overlap ? 'the rounds overlap' : 'no round of ours reached the slowest of the peer'} ` +
+        `(ours ${row.oursRange?.[0].toFixed(0)}–${row.oursRange?.[1].toFixed(0)} MB/s, peer ` +
+        `${row.peerRange?.[0].toFixed(0)}–${row.peerRange?.[1].toFixed(0)} MB/s).`,
     );
   }
   return {
@@ -276,7 +277,9 @@ export async function run(): Promise<BenchmarkReport> {
         `every chunk. "in memory": an HttpClient of ours that yields the bytes ` +
         `in ${PIECE_BYTES / 1024} KiB pieces from memory, the same pieces for every reader. ` +
         `"loopback HTTP": the fake Gemini server on 127.0.0.1 writes the same pieces, read through ` +
-        `the global fetch (server and readers share the process). MB = 10^6 bytes.`,
+        `the global fetch (server and readers share the process). MB = 10^6 bytes. In memory: ` +
+        `${MEMORY_ROUNDS.rounds} rounds after ${MEMORY_ROUNDS.warmups} warm-ups; loopback: ` +
+        `${LOOPBACK_ROUNDS.rounds} after ${LOOPBACK_ROUNDS.warmups}; the readers alternate.`,
     ],
   };
 }

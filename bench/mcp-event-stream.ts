@@ -1,9 +1,10 @@
 // Benchmark 3: the MCP client reading a reply that comes as an event stream,
 // behind many unrelated events (notifications, replies to other ids, comments,
 // multi-line data, data that is not JSON). Our McpHttpClient reads it through its
-// event-stream path; eventsource-parser with JSON.parse of every event, and the
-// floor (TextDecoder, a line split, JSON.parse of each event), read the same bytes
-// and stop at the same reply.
+// event-stream path; eventsource-parser and the floor (TextDecoder, a line
+// split) read the same bytes, do the same work per event as ours (data that
+// cannot be a JSON object is skipped unparsed, the rest goes through
+// JSON.parse) and stop at the same reply.
 import { McpHttpClient, type JsonObject } from '../src/mcp/mcp-http-client';
 import { systemClock } from '../src/platform/time/system-clock';
 import { noiseEvents, sseEvent } from '../test/support/hostile-mcp-server';
@@ -14,11 +15,12 @@ import {
   elapsedMs,
   median,
   seededRandom,
+  spread,
   type BenchmarkReport,
   type ResultRow,
 } from './lib/measure';
 import { MemoryHttpClient, cutIntoPieces, memoryBody } from './lib/memory-http-client';
-import { readLinesAtFloor, readWithEventSourceParser } from './lib/sse-peers';
+import { couldBeObject, readLinesAtFloor, readWithEventSourceParser } from './lib/sse-peers';
 
 const BENCHMARK = '3. MCP event-stream reading';
 /** Every request of a fresh client has this id. */
@@ -26,6 +28,7 @@ const REQUEST_ID = 1;
 const NOISE_EVENTS = 60_000;
 const REPLY_TEXT_LENGTH = 2_000_000;
 const PIECE_BYTES = 16 * 1024;
+const ROUNDS = 9;
 
 /** A reply to our request: an object with our id and a result or an error. */
 function isReply(value: unknown): value is JsonObject {
@@ -34,8 +37,12 @@ function isReply(value: unknown): value is JsonObject {
   return object.id === REQUEST_ID && ('result' in object || 'error' in object);
 }
 
-/** The reply found in one event's data, or nothing (also for data that is not JSON). */
+/**
+ * The reply found in one event's data, or nothing. Like our reader, it parses
+ * only data that opens and closes like a JSON object.
+ */
 function replyIn(data: string): JsonObject | undefined {
+  if (!couldBeObject(data)) return undefined;
   let value: unknown;
   try {
     value = JSON.parse(data);
@@ -130,8 +137,9 @@ export async function run(): Promise<BenchmarkReport> {
     },
   ];
 
-  const results = await alternate(contenders, { warmups: 2, rounds: 9, between: collect });
-  const mbps = (name: string) => readBytes / 1e6 / (median(results.get(name)!) / 1000);
+  const results = await alternate(contenders, { warmups: 2, rounds: ROUNDS, between: collect });
+  const rates = (name: string) => results.get(name)!.map((ms) => readBytes / 1e6 / (ms / 1000));
+  const mbps = (name: string) => median(rates(name));
   const ours = mbps('ours');
   const rows: ResultRow[] = [
     {
@@ -139,7 +147,9 @@ export async function run(): Promise<BenchmarkReport> {
       measure: 'throughput vs eventsource-parser',
       unit: 'MB/s',
       ours,
+      oursRange: spread(rates('ours')),
       peer: mbps('eventsource-parser'),
+      peerRange: spread(rates('eventsource-parser')),
       peerName: 'eventsource-parser + JSON.parse',
       goal: '≥ 1.0×',
       met: ours >= mbps('eventsource-parser'),
@@ -149,7 +159,9 @@ export async function run(): Promise<BenchmarkReport> {
       measure: 'throughput vs floor',
       unit: 'MB/s',
       ours,
+      oursRange: spread(rates('ours')),
       peer: mbps('floor'),
+      peerRange: spread(rates('floor')),
       peerName: 'TextDecoder + line split + JSON.parse',
       goal: '≥ 0.7×',
       met: ours >= 0.7 * mbps('floor'),
@@ -162,7 +174,8 @@ export async function run(): Promise<BenchmarkReport> {
         `the hostile server's noise shapes), then the reply with ${REPLY_TEXT_LENGTH / 1e6} M ` +
         `characters of Arabic text; ${(readBytes / 1e6).toFixed(1)} MB up to the reply's end, from ` +
         `memory in ${PIECE_BYTES / 1024} KiB pieces (an HttpClient of ours, no socket). Ours is the ` +
-        `whole McpHttpClient.request; the peers parse every event's data and stop at the reply.`,
+        `whole McpHttpClient.request; the peers skip data that cannot be a JSON object (as ours ` +
+        `does), parse the rest and stop at the reply. ${ROUNDS} rounds after 2 warm-ups, alternating.`,
     ],
   };
 }

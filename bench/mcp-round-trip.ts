@@ -14,11 +14,14 @@ import {
   startLocalServer,
   startSdkCalendar,
 } from './lib/calendar-peers';
+import { RawMcpClient } from './lib/raw-mcp-client';
+import { startServerProcess, type ServerProcess } from './lib/server-process';
 import {
   alternate,
   collect,
   elapsedMs,
   median,
+  spread,
   type BenchmarkReport,
   type ResultRow,
 } from './lib/measure';
@@ -29,6 +32,81 @@ const LEVELS: readonly { concurrency: number; requests: number }[] = [
   { concurrency: 16, requests: 1_000 },
 ];
 const SDK_NAME = 'SDK StreamableHTTPServerTransport (JSON)';
+const CPU_CALLS = 1_000;
+const CPU_ROUNDS = 5;
+
+interface CpuSample {
+  /** Server CPU per call, in microseconds. */
+  cpuMicros: number;
+  latencyMs: number;
+}
+
+/**
+ * One round of calls over a fresh raw connection (the built-in server closes
+ * a connection left idle while the other server's round runs): the server's
+ * CPU per call and the median latency. The handshake comes before the first
+ * CPU reading.
+ */
+async function cpuRound(server: ServerProcess): Promise<CpuSample> {
+  const client = await RawMcpClient.connect(server.url, server.headers);
+  try {
+    return await cpuCalls(server, client);
+  } finally {
+    client.close();
+  }
+}
+
+async function cpuCalls(server: ServerProcess, client: RawMcpClient): Promise<CpuSample> {
+  const call = { name: 'list_events', arguments: listArguments() };
+  const latencies: number[] = [];
+  const before = await server.cpuMicros();
+  for (let i = 0; i < CPU_CALLS; i++) {
+    const start = process.hrtime.bigint();
+    const reply = await client.request('tools/call', call);
+    latencies.push(elapsedMs(start));
+    if (reply.status !== 200) throw new Error(`tools/call answered ${reply.status}`);
+  }
+  const after = await server.cpuMicros();
+  return { cpuMicros: (after - before) / CPU_CALLS, latencyMs: median(latencies) };
+}
+
+/** Server CPU per call with the client out of the server's process. */
+async function serverCpu(): Promise<ResultRow[]> {
+  const ours = await startServerProcess('ours');
+  const sdk = await startServerProcess('sdk');
+  try {
+    const results = await alternate(
+      [
+        { name: 'ours', run: () => cpuRound(ours) },
+        { name: 'sdk', run: () => cpuRound(sdk) },
+      ],
+      { warmups: 1, rounds: CPU_ROUNDS },
+    );
+    const values = (name: string, key: keyof CpuSample) =>
+      results.get(name)!.map((sample) => sample[key]);
+    const row = (measure: string, key: keyof CpuSample, unit: string): ResultRow => ({
+      benchmark: BENCHMARK,
+      measure,
+      unit,
+      ours: median(values('ours', key)),
+      oursRange: spread(values('ours', key)),
+      peer: median(values('sdk', key)),
+      peerRange: spread(values('sdk', key)),
+      peerName: `${SDK_NAME}, own process`,
+    });
+    return [
+      row(
+        'server CPU per call, raw keep-alive client, server in its own process',
+        'cpuMicros',
+        'µs',
+      ),
+      row('median latency, raw keep-alive client, server in its own process', 'latencyMs', 'ms'),
+    ];
+  } finally {
+    await ours.stop();
+    await sdk.stop();
+  }
+}
 const CANNED_NAME = 'node:http, canned reply (client + hop only)';
 
 interface Sample {
@@ -111,11 +189,11 @@ export async function run(): Promise<BenchmarkReport> {
         ],
         { warmups: 1, rounds: 5, between: collect },
       );
-      const pick = (name: string, key: keyof Sample) =>
-        median(results.get(name)!.map((sample) => sample[key]));
+      const values = (name: string, key: keyof Sample) =>
+        results.get(name)!.map((sample) => sample[key]);
+      const pick = (name: string, key: keyof Sample) => median(values(name, key));
       const latency = pick('ours', 'latencyMs');
       const rps = pick('ours', 'requestsPerSecond');
-      const base = { benchmark: BENCHMARK };
       const sdkLatency = pick('sdk', 'latencyMs');
       const cannedLatency = pick('canned', 'latencyMs');
       const sdkRps = pick('sdk', 'requestsPerSecond');
@@ -128,11 +206,9 @@ export async function run(): Promise<BenchmarkReport> {
                 `${cannedLatency.toFixed(3)} ms, to ours ${latency.toFixed(3)} ms, to the ` +
                 `SDK's ${sdkLatency.toFixed(3)} ms. Beyond the canned server, ours adds ` +
                 `${(latency - cannedLatency).toFixed(3)} ms and the SDK's ` +
-                `${(sdkLatency - cannedLatency).toFixed(3)} ms; the canned exchange's ` +
-                `${cannedLatency.toFixed(3)} ms are the client, the hop and a minimal node:http ` +
-                'server, so even a server that ' +
-                `cost nothing would stand at ${(cannedLatency / sdkLatency).toFixed(2)}× of the ` +
-                "SDK's latency."
+                `${(sdkLatency - cannedLatency).toFixed(3)} ms; even a server that cost nothing ` +
+                `would stand at ${(cannedLatency / sdkLatency).toFixed(2)}× of the SDK's latency ` +
+                'over this client.'
             : // Many at once: the one thread is saturated, so a request's cost is 1 / throughput.
               `Round trip, concurrency ${concurrency}: the process is saturated (one ` +
                 'JavaScript thread for client and server), so each request costs 1/throughput ' +
@@ -145,43 +221,41 @@ export async function run(): Promise<BenchmarkReport> {
                   : '.'),
         );
       }
+      const versus = (
+        measure: string,
+        key: keyof Sample,
+        peer: 'sdk' | 'canned',
+        goal?: { text: string; met: boolean },
+      ): ResultRow => ({
+        benchmark: BENCHMARK,
+        measure,
+        unit: key === 'latencyMs' ? 'ms' : 'req/s',
+        ours: pick('ours', key),
+        oursRange: spread(values('ours', key)),
+        peer: pick(peer, key),
+        peerRange: spread(values(peer, key)),
+        peerName: peer === 'sdk' ? SDK_NAME : CANNED_NAME,
+        ...(goal ? { goal: goal.text, met: goal.met } : {}),
+      });
       rows.push(
-        {
-          ...base,
-          measure: `median latency, concurrency ${concurrency}`,
-          unit: 'ms',
-          ours: latency,
-          peer: pick('sdk', 'latencyMs'),
-          peerName: SDK_NAME,
-          goal: '≤ 0.5×',
-          met: latency <= 0.5 * pick('sdk', 'latencyMs'),
-        },
-        {
-          ...base,
-          measure: `throughput, concurrency ${concurrency}`,
-          unit: 'req/s',
-          ours: rps,
-          peer: pick('sdk', 'requestsPerSecond'),
-          peerName: SDK_NAME,
-          goal: '≥ 2.0×',
-          met: rps >= 2 * pick('sdk', 'requestsPerSecond'),
-        },
-        {
-          ...base,
-          measure: `median latency, concurrency ${concurrency}, vs canned reply`,
-          unit: 'ms',
-          ours: latency,
-          peer: pick('canned', 'latencyMs'),
-          peerName: CANNED_NAME,
-        },
-        {
-          ...base,
-          measure: `throughput, concurrency ${concurrency}, vs canned reply`,
-          unit: 'req/s',
-          ours: rps,
-          peer: pick('canned', 'requestsPerSecond'),
-          peerName: CANNED_NAME,
-        },
+        versus(`median latency, concurrency ${concurrency}`, 'latencyMs', 'sdk', {
+          text: '≤ 0.5×',
+          met: latency <= 0.5 * sdkLatency,
+        }),
+        versus(`throughput, concurrency ${concurrency}`, 'requestsPerSecond', 'sdk', {
+          text: '≥ 2.0×',
+          met: rps >= 2 * sdkRps,
+        }),
+        versus(
+          `median latency, concurrency ${concurrency}, vs canned reply`,
+          'latencyMs',
+          'canned',
+        ),
+        versus(
+          `throughput, concurrency ${concurrency}, vs canned reply`,
+          'requestsPerSecond',
+          'canned',
+        ),
       );
     }
   } finally {
@@ -190,23 +264,7 @@ export async function run(): Promise<BenchmarkReport> {
     await sdk.close();
     await canned.close();
   }
-  if (analysis.length > 0) {
-    analysis.push(
-      'Round trip, profile (`node --cpu-prof`, concurrency 16, bundled with esbuild): the ' +
-        'global fetch is the largest share of the CPU time (undici, the web streams of its ' +
-        'bodies with their transfer bookkeeping, AbortSignal: together about 40 % of the ' +
-        'samples), the collector 11 %, all of our code, client and server, 17 %. The goal is ' +
-        "out of the server's reach while the client dominates. Tried outside the benchmark: " +
-        'the same McpHttpClient over a small HttpClient on node:http with a keep-alive agent, ' +
-        'concurrency 1: 0.19 ms to ours against 0.51 ms to the SDK (0.36×), where over the ' +
-        'global fetch it was 0.43 ms against 0.76 ms in the same run. The Node host hands the ' +
-        'global fetch to FetchHttpClient in src/platform/http/node.ts: the app has one ' +
-        'fetch-based client on every host (expo/fetch on the phone), and the tests and this ' +
-        'benchmark run that code path, so the client is not swapped to move this figure. The ' +
-        "server's own cost is already at the canned reply's; its request-head decoding " +
-        '(`latin1()` in the framing) no longer spreads typed arrays through the iterator protocol.',
-    );
-  }
+  rows.push(...(await serverCpu()));
   return {
     rows,
     analysis,
@@ -217,7 +275,13 @@ export async function run(): Promise<BenchmarkReport> {
         "client's own cost. The SDK peer is test/support/sdk-mcp-server.ts in JSON mode with a " +
         'list_events over the same store that gives the same text (checked before measuring). ' +
         'The canned server (node:http, parses the message, sends a fixed result) marks what is ' +
-        'left when a server costs next to nothing.',
+        'left when a server costs next to nothing. 5 rounds after a warm-up, alternating.',
+      `Server CPU: each server alone in a child process (tsx), called by one raw client ` +
+        `(bench/lib/raw-mcp-client.ts: one kept-alive socket per round, opened before the round's ` +
+        `first CPU reading, requests written as bytes, no fetch) from this process, ${CPU_CALLS} calls one after another per round, ` +
+        `${CPU_ROUNDS} rounds after a warm-up round, alternating; CPU is the child's ` +
+        'process.cpuUsage() (user + system) across the round, divided by the calls, so it ' +
+        "holds the server's framing, JSON-RPC and tool, its collector and Node's socket work.",
     ],
   };
 }

@@ -1,9 +1,10 @@
-// `npm run bench`: every benchmark, one after another in this process (the
-// render and bundle benchmarks start their own tools), then one table with the
-// medians and the ratio ours/peer, printed and written to bench/results.md.
-// Names given on the command line run only those benchmarks and leave
-// results.md alone (`npm run bench -- soak gemini`), except that one marked
-// `section` replaces its own section there: `npm run bench -- abuse`.
+// `npm run bench`: every benchmark but those run on demand, one after another
+// in this process (the render and bundle benchmarks start their own tools),
+// then one table with the medians, their min–max and the ratio ours/peer,
+// printed and written to bench/results.md. Names given on the command line run
+// only those benchmarks and leave results.md alone (`npm run bench -- soak
+// gemini`), except that one marked `section` replaces its own section there:
+// `npm run bench -- abuse`, `npm run bench -- browser`.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +17,8 @@ interface Entry {
   readonly load: () => Promise<{ run: () => Promise<BenchmarkReport> }>;
   /** Run alone, it writes its results as a section of their own into results.md. */
   readonly section?: boolean;
+  /** Runs only when named (it takes minutes and a browser); a full run keeps its section. */
+  readonly onDemand?: boolean;
 }
 
 const BENCHMARKS: readonly Entry[] = [
@@ -50,6 +53,13 @@ const BENCHMARKS: readonly Entry[] = [
     load: () => import('./conversations'),
   },
   { key: 'many-tools', title: '10. Many tools', load: () => import('./many-tools') },
+  {
+    key: 'browser',
+    title: '11. Browser',
+    load: () => import('./browser-bench'),
+    section: true,
+    onDemand: true,
+  },
 ];
 
 function formatNumber(value: number): string {
@@ -59,9 +69,17 @@ function formatNumber(value: number): string {
   return value.toFixed(digits);
 }
 
-function withUnit(value: number | undefined, unit: string): string {
+function withUnit(
+  value: number | undefined,
+  unit: string,
+  range?: readonly [number, number],
+): string {
   if (value === undefined) return '–';
-  return unit === '' ? formatNumber(value) : `${formatNumber(value)} ${unit}`;
+  const spreadText =
+    range === undefined ? '' : ` (${formatNumber(range[0])}–${formatNumber(range[1])})`;
+  return unit === ''
+    ? `${formatNumber(value)}${spreadText}`
+    : `${formatNumber(value)} ${unit}${spreadText}`;
 }
 
 function ratio(row: ResultRow): string {
@@ -81,8 +99,8 @@ function table(rows: readonly ResultRow[]): string {
     const cells = [
       row.benchmark,
       row.measure,
-      withUnit(row.ours, row.unit),
-      withUnit(row.peer, row.unit),
+      withUnit(row.ours, row.unit, row.oursRange),
+      withUnit(row.peer, row.unit, row.peerRange),
       row.peerName ?? '–',
       ratio(row),
       row.goal ?? '–',
@@ -113,6 +131,16 @@ function withSection(text: string, heading: string, section: string): string {
   return text.slice(0, start) + section + (next < 0 ? '' : text.slice(next + 1));
 }
 
+/** The section under `heading` in `text`, up to the next "## ", or nothing. */
+function sectionOf(text: string, heading: string): string | undefined {
+  const start = text.indexOf(`${heading}\n`);
+  if (start < 0) return undefined;
+  const next = text.indexOf('\n## ', start + heading.length);
+  return text.slice(start, next < 0 ? undefined : next + 1);
+}
+
+const sectionHeading = (entry: Entry) => `## ${entry.title} (run alone)`;
+
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2);
   const unknown = wanted.filter((key) => !BENCHMARKS.some((entry) => entry.key === key));
@@ -122,7 +150,9 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const chosen =
-    wanted.length === 0 ? BENCHMARKS : BENCHMARKS.filter((e) => wanted.includes(e.key));
+    wanted.length === 0
+      ? BENCHMARKS.filter((e) => !e.onDemand)
+      : BENCHMARKS.filter((e) => wanted.includes(e.key));
 
   const started = Date.now();
   const rows: ResultRow[] = [];
@@ -157,6 +187,7 @@ async function main(): Promise<void> {
     '# Benchmark results',
     '',
     `One run of \`npm run bench\`, ${new Date(started).toISOString()}, ${totalSeconds.toFixed(0)} s. ${machine}`,
+    'Each figure is the median of its rounds, with their min–max in brackets.',
     '',
     table(rows),
     '',
@@ -173,16 +204,24 @@ async function main(): Promise<void> {
 
   console.log(`\n${output}`);
   const resultsFile = join(__dirname, 'results.md');
+  const previous = existsSync(resultsFile) ? readFileSync(resultsFile, 'utf8') : '';
+  // A run of some parts of the browser benchmark (BENCH_BROWSER_PARTS) leaves results.md alone.
+  const partial = process.env.BENCH_BROWSER_PARTS !== undefined;
   if (wanted.length === 0) {
-    writeFileSync(resultsFile, output);
+    // The sections of benchmarks run on demand stay as their last run left them.
+    const kept = BENCHMARKS.filter((e) => e.onDemand)
+      .map((e) => sectionOf(previous, sectionHeading(e)))
+      .filter((section): section is string => section !== undefined);
+    writeFileSync(resultsFile, [output.trimEnd(), ...kept].join('\n\n'));
     console.log('Written to bench/results.md.');
-  } else if (chosen.length === 1 && chosen[0]!.section && failures === 0) {
+  } else if (chosen.length === 1 && chosen[0]!.section && failures === 0 && !partial) {
     const entry = chosen[0]!;
-    const heading = `## ${entry.title} (run alone)`;
+    const heading = sectionHeading(entry);
     const section = [
       heading,
       '',
       `\`npm run bench -- ${entry.key}\`, ${new Date(started).toISOString()}, ${totalSeconds.toFixed(0)} s. ${machine}`,
+      'Each figure is the median of its rounds, with their min–max in brackets.',
       '',
       table(rows),
       '',
@@ -190,14 +229,7 @@ async function main(): Promise<void> {
       ...analysis.map((a) => `- ${a}`),
       '',
     ].join('\n');
-    writeFileSync(
-      resultsFile,
-      withSection(
-        existsSync(resultsFile) ? readFileSync(resultsFile, 'utf8') : '',
-        heading,
-        section,
-      ),
-    );
+    writeFileSync(resultsFile, withSection(previous, heading, section));
     console.log('Written to its section of bench/results.md.');
   }
   // Measurements that miss a goal are results, not failures; a benchmark that could not run is.

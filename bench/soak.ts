@@ -1,18 +1,22 @@
 // Benchmark 5: 10,000 tool calls in a row through the registry to the built-in
 // server, as the app makes them. The heap is read after a full collection before
-// and after the calls, and the latency of the first thousand calls is set
-// against that of the last thousand: neither should grow.
+// and after the calls, and the latency of the first thousand measured calls is
+// set against that of the last thousand: neither should grow. The collections
+// of the heap reading disturb the compiled code and the heap's sizing, so
+// calls after the reading warm up again before the measured ones begin.
 import { BUILT_IN_SERVER_ID, McpServerConfig } from '../src/data/models/mcp-server-config';
 import { McpRegistry } from '../src/mcp/mcp-registry';
 import { createHttpClient } from '../src/platform/http/node';
 import { systemClock } from '../src/platform/time/system-clock';
 import { listArguments, startLocalServer } from './lib/calendar-peers';
-import { collect, elapsedMs, median, type BenchmarkReport } from './lib/measure';
+import { collect, elapsedMs, median, spread, type BenchmarkReport } from './lib/measure';
 
 const BENCHMARK = '5. Soak, 10,000 calls';
 const CALLS = 10_000;
 const WINDOW = 1_000;
 const WARMUP_CALLS = 2_000;
+/** Calls after the first heap reading and before the measured ones. */
+const REWARM_CALLS = 1_000;
 /** Heap growth we count as noise: a megabyte, or 5 % of the heap, whichever is more. */
 const NOISE_BYTES = 1024 * 1024;
 const NOISE_SHARE = 0.05;
@@ -59,6 +63,7 @@ export async function run(): Promise<BenchmarkReport> {
     // The calls before the first reading settle the compiler and the connection pool.
     for (let i = 0; i < WARMUP_CALLS; i++) await registry.callTool(target, args);
     const heapBefore = await settledHeap();
+    for (let i = 0; i < REWARM_CALLS; i++) await registry.callTool(target, args);
     const latencies = new Float64Array(CALLS);
     for (let i = 0; i < CALLS; i++) {
       const start = process.hrtime.bigint();
@@ -67,22 +72,24 @@ export async function run(): Promise<BenchmarkReport> {
     }
     const heapAfter = await settledHeap();
 
-    const first = median(Array.from(latencies.subarray(0, WINDOW)));
-    const last = median(Array.from(latencies.subarray(CALLS - WINDOW)));
+    const windows = Array.from({ length: CALLS / WINDOW }, (_, i) =>
+      median(Array.from(latencies.subarray(i * WINDOW, (i + 1) * WINDOW))),
+    );
+    const first = windows[0]!;
+    const last = windows[windows.length - 1]!;
     const noise = Math.max(NOISE_BYTES, NOISE_SHARE * heapBefore);
     const mib = (bytes: number) => bytes / (1024 * 1024);
     const analysis: string[] = [];
     if (heapAfter - heapBefore > noise) {
       analysis.push(
         `Soak: the heap grew by ${mib(heapAfter - heapBefore).toFixed(2)} MiB over ${CALLS} ` +
-          `calls, ${((heapAfter - heapBefore) / CALLS).toFixed(0)} bytes a call; a heap ` +
-          'snapshot after the run (node:v8 writeHeapSnapshot) shows what holds it.',
+          `calls, ${((heapAfter - heapBefore) / CALLS).toFixed(0)} bytes a call.`,
       );
     }
     if (last > SLOWDOWN_LIMIT * first) {
       analysis.push(
         `Soak: the last ${WINDOW} calls took ${(last / first).toFixed(2)}× as long as the ` +
-          'first; a profile of the last calls against the first shows what grew.',
+          'first measured ones.',
       );
     }
     return {
@@ -100,9 +107,10 @@ export async function run(): Promise<BenchmarkReport> {
         },
         {
           benchmark: BENCHMARK,
-          measure: `median latency of the last ${WINDOW} calls vs the first ${WINDOW}`,
+          measure: `median latency of the last ${WINDOW} calls vs the first ${WINDOW} measured`,
           unit: 'ms',
           ours: last,
+          oursRange: spread(windows),
           peer: first,
           peerName: `first ${WINDOW} calls`,
           goal: `≤ ${SLOWDOWN_LIMIT.toFixed(1)}×`,
@@ -110,12 +118,15 @@ export async function run(): Promise<BenchmarkReport> {
         },
       ],
       notes: [
-        `Soak: ${WARMUP_CALLS} calls to warm up, then ${CALLS} list_events calls one after ` +
+        `Soak: ${WARMUP_CALLS} calls to warm up, the heap reading, ${REWARM_CALLS} more calls ` +
+          `to warm up again, then ${CALLS} measured list_events calls one after ` +
           'another through McpRegistry.callTool (session, McpHttpClient, the global fetch) to ' +
           'the built-in server in this process. Heap: the least heapUsed of five readings, each ' +
           'after full collections and a 20 ms pause. ' +
           `Noise allowance: ${mib(NOISE_BYTES)} MiB or ${NOISE_SHARE * 100} % of the heap, ` +
-          `whichever is larger; "no slow-down" is read as at most ${SLOWDOWN_LIMIT}×.`,
+          `whichever is larger; "no slow-down" is read as at most ${SLOWDOWN_LIMIT}×. The ` +
+          `bracket under "Ours" is the min–max of the medians of all ${CALLS / WINDOW} windows ` +
+          `of ${WINDOW} calls.`,
       ],
     };
   } finally {

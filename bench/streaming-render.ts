@@ -8,7 +8,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { median, type BenchmarkReport } from './lib/measure';
+import { median, spread, type BenchmarkReport } from './lib/measure';
 
 const BENCHMARK = '4. Streaming render';
 const ROOT = join(__dirname, '..');
@@ -32,6 +32,8 @@ interface RoundResult {
 interface RunOutput {
   conversation: number;
   pieces: number;
+  viewport: { width: number; height: number };
+  rowHeight: number;
   results: { ours: RoundResult; baseline: RoundResult };
 }
 
@@ -74,8 +76,9 @@ export async function run(): Promise<BenchmarkReport> {
     const outputs = await Promise.all(RUNS.map((order, index) => runJest(dir, index, order)));
     const ours = outputs.map((o) => o.results.ours);
     const baseline = outputs.map((o) => o.results.baseline);
-    const pick = (rounds: RoundResult[], key: 'bubbleRenders' | 'jsMs' | 'renderMs') =>
-      median(rounds.map((r) => r[key]));
+    type Key = 'bubbleRenders' | 'jsMs' | 'renderMs';
+    const pick = (rounds: RoundResult[], key: Key) => median(rounds.map((r) => r[key]));
+    const range = (rounds: RoundResult[], key: Key) => spread(rounds.map((r) => r[key]));
     const jsMs = pick(ours, 'jsMs');
     const baselineJsMs = pick(baseline, 'jsMs');
     const everyRoundOne = ours.every((r) => r.bubbleRenders === 1);
@@ -85,22 +88,9 @@ export async function run(): Promise<BenchmarkReport> {
     const analysis: string[] = [];
     if (!everyRoundOne || jsMs > TIME_GOAL * baselineJsMs) {
       analysis.push(
-        'Streaming render, profile (`node --cpu-prof` of the Jest run, ours only): one bubble ' +
-          'renders per piece, but the rest of the page renders with it. (1) ChatScreen takes ' +
-          '`useViewModel(vm)` at its top and gives the version to FlatList as `extraData`, so ' +
-          'every notification renders the whole page (app bar, banners, composer) and every ' +
-          `mounted CellRenderer (${mounted} here), each calling renderItem and messageSignature ` +
-          'before the memo comparison stops the bubble: reconciling that is most of the time. ' +
-          "(2) The growing bubble redraws react-native-paper's ActivityIndicator on every piece, " +
-          'and its render rebuilds its animated interpolations. Tried on copies of ' +
-          'src/features/chat/chat-screen.tsx and widgets/message-bubble.tsx: for (1), a ' +
-          '`MessageRow({ vm, index })` that reads its own `messageSignature(vm.messages[index])` ' +
-          "through useSyncExternalStore and renders the bubble with it, FlatList's `extraData` " +
-          'the message count (read the same way), and the page reading only the fields it shows ' +
-          '(busy, error, warning, sync count, tool and server counts, pending approval) instead ' +
-          'of the version: 0.29× of the baseline; for (2) alone, the spinner in a memo ' +
-          'component of its own (props: colour and margin): 0.34×; both together: 0.02× ' +
-          '(0.5 ms against 27 ms), one bubble render per piece.',
+        `Streaming render: ${pick(ours, 'bubbleRenders').toFixed(2)} bubble renders per piece ` +
+          `with ${mounted} rows mounted; JavaScript time per piece ${(jsMs / baselineJsMs).toFixed(2)}× ` +
+          'of the baseline.',
       );
     }
     return {
@@ -111,7 +101,9 @@ export async function run(): Promise<BenchmarkReport> {
           measure: 'bubble renders per piece',
           unit: '',
           ours: pick(ours, 'bubbleRenders'),
+          oursRange: range(ours, 'bubbleRenders'),
           peer: pick(baseline, 'bubbleRenders'),
+          peerRange: range(baseline, 'bubbleRenders'),
           peerName,
           goal: 'exactly 1',
           met: everyRoundOne,
@@ -121,7 +113,9 @@ export async function run(): Promise<BenchmarkReport> {
           measure: 'JavaScript time per piece (act: render, commit, effects)',
           unit: 'ms',
           ours: jsMs,
+          oursRange: range(ours, 'jsMs'),
           peer: baselineJsMs,
+          peerRange: range(baseline, 'jsMs'),
           peerName,
           goal: `≤ ${TIME_GOAL}×`,
           met: jsMs <= TIME_GOAL * baselineJsMs,
@@ -131,7 +125,9 @@ export async function run(): Promise<BenchmarkReport> {
           measure: "render time per piece (Profiler's actualDuration)",
           unit: 'ms',
           ours: pick(ours, 'renderMs'),
+          oursRange: range(ours, 'renderMs'),
           peer: pick(baseline, 'renderMs'),
+          peerRange: range(baseline, 'renderMs'),
           peerName,
         },
       ],
@@ -142,7 +138,7 @@ export async function run(): Promise<BenchmarkReport> {
           `appended to the last reply with one notification each. ${RUNS.length} Jest runs side ` +
           `by side, each a warm-up of both variants and one measured round of each in turned ` +
           `order; medians over the runs of each round's median per piece. The list is told a ` +
-          `400×800 viewport, rows of 96 px and a scroll to the end, so that, as on a phone, ` +
+          `${first.viewport.width}×${first.viewport.height} viewport, rows of ${first.rowHeight} px and a scroll to the end, so that, as on a phone, ` +
           `the streamed reply is on screen: ${mounted} rows mounted. Bubble renders are counted ` +
           `by a stand-in for MessageBubble that draws the same view: with the screen's own ` +
           `memo comparison (ours), or following every notification of the view model ` +

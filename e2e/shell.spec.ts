@@ -18,3 +18,20 @@ test('the app starts, runs start-up and connects the built-in server', async ({ 
   await page.screenshot({ path: 'e2e-artifacts/first-start.png' });
   expect(errors).toEqual([]);
 });
+
+test('icons come with the script: no font is fetched, every icon of the chat is an SVG path', async ({
+  page,
+}) => {
+  const fonts: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'font') fonts.push(request.url());
+  });
+  await page.goto('/');
+  await expect(page.getByText('3 أداة متصلة · 1 خادم')).toBeVisible();
+  for (const label of ['محادثة جديدة', 'الإعدادات', 'إرسال']) {
+    await expect(page.getByRole('button', { name: label }).locator('svg path')).toHaveCount(1);
+  }
+  await page.getByRole('button', { name: 'الإعدادات' }).click();
+  await expect(page.getByRole('button', { name: 'إضافة خادم' }).locator('svg path')).toHaveCount(1);
+  expect(fonts).toEqual([]);
+});

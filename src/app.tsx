@@ -21,6 +21,7 @@ import type { ViewModelSurface } from './features/chat/view-model-surface';
 import { ConversationsScreen } from './features/conversations/conversations-screen';
 import { SettingsScreen } from './features/settings/settings-screen';
 import { rootDirectionProps } from './platform/direction';
+import { AppIcon } from './ui/app-icon';
 
 const APP_TITLE = 'Tarvelo';
 
@@ -46,6 +47,15 @@ const linking: LinkingOptions<RootStackParamList> = {
 
 const documentTitle = { formatter: () => APP_TITLE };
 
+type PaperSettings = NonNullable<React.ComponentProps<typeof PaperProvider>['settings']>;
+
+/** Paper draws its icons, and the ones named in its components' props, with the app's own. */
+const paperSettings: PaperSettings = {
+  icon: ({ name, color, size, direction, testID }) => (
+    <AppIcon name={name} color={color} size={size} direction={direction} testID={testID} />
+  ),
+};
+
 /** Theme, safe areas and the right-to-left root that every page of the app is drawn in. */
 export function AppFrame({ children }: { children: React.ReactNode }): React.JSX.Element {
   const theme = useMemo(() => AppTheme.dark(), []);
@@ -55,7 +65,7 @@ export function AppFrame({ children }: { children: React.ReactNode }): React.JSX
         {...rootDirectionProps}
         style={[styles.root, { backgroundColor: theme.app.colors.page }]}
       >
-        <PaperProvider theme={theme}>
+        <PaperProvider theme={theme} settings={paperSettings}>
           <StatusBar style="light" />
           {children}
         </PaperProvider>

@@ -8,9 +8,13 @@ export interface ResultRow {
   readonly benchmark: string;
   readonly measure: string;
   readonly unit: string;
+  /** The median of the rounds. */
   readonly ours: number;
+  /** Least and greatest of the rounds the median is taken over. */
+  readonly oursRange?: readonly [number, number];
   /** Absent when the measure has nothing to compare with. */
   readonly peer?: number;
+  readonly peerRange?: readonly [number, number];
   readonly peerName?: string;
   /** The goal in words, and whether this run meets it (absent: no goal on this row). */
   readonly goal?: string;
@@ -30,6 +34,17 @@ export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = sorted.length >> 1;
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/** Least and greatest value. */
+export function spread(values: readonly number[]): [number, number] {
+  let least = Number.POSITIVE_INFINITY;
+  let most = Number.NEGATIVE_INFINITY;
+  for (const value of values) {
+    least = Math.min(least, value);
+    most = Math.max(most, value);
+  }
+  return [least, most];
 }
 
 export interface Contender<T> {

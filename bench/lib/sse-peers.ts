@@ -70,3 +70,12 @@ export async function readLinesAtFloor(
     await body.cancel();
   }
 }
+
+/**
+ * Whether an event's data opens with "{" and closes with "}" (JSON white space
+ * aside): what a reader looking for a JSON-RPC reply parses, skipping the rest.
+ */
+export function couldBeObject(text: string): boolean {
+  const trimmed = text.trim();
+  return trimmed.length > 1 && trimmed.startsWith('{') && trimmed.endsWith('}');
+}

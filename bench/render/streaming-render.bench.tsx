@@ -230,7 +230,16 @@ it('streams pieces into the last reply, ours and the baseline by turns', async (
 
   const out = process.env.BENCH_RENDER_OUT;
   if (out !== undefined && out !== '') {
-    writeFileSync(out, JSON.stringify({ conversation: CONVERSATION, pieces: PIECES, results }));
+    writeFileSync(
+      out,
+      JSON.stringify({
+        conversation: CONVERSATION,
+        pieces: PIECES,
+        viewport: VIEWPORT,
+        rowHeight: ROW_HEIGHT,
+        results,
+      }),
+    );
   }
   // Without the streamed bubble on screen there would be nothing to measure.
   expect(results.ours?.streamedVisible).toBe(true);

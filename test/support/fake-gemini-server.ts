@@ -24,7 +24,15 @@ export interface SseReply {
   readonly end: BodyEnd;
   readonly status: number;
   readonly pauseMs: number;
+  readonly beforePiece?: BeforePiece;
 }
+
+/**
+ * Called before each piece of a reply is written (after its pause): the piece
+ * waits for what it gives, so a caller can hold a reply at a point and note
+ * when each piece went out.
+ */
+export type BeforePiece = (index: number) => void | Promise<void>;
 
 export interface RawReply {
   readonly type: 'raw';
@@ -34,6 +42,7 @@ export interface RawReply {
   readonly headers: Readonly<Record<string, string>>;
   readonly end: BodyEnd;
   readonly pauseMs: number;
+  readonly beforePiece?: BeforePiece;
 }
 
 /** Accepts the request and never sends a status line or headers. */
@@ -90,6 +99,7 @@ export function sseReply(
     end?: BodyEnd;
     status?: number;
     pauseMs?: number;
+    beforePiece?: BeforePiece;
   } = {},
 ): SseReply {
   return {
@@ -100,6 +110,7 @@ export function sseReply(
     end: options.end ?? 'finish',
     status: options.status ?? 200,
     pauseMs: options.pauseMs ?? DEFAULT_PAUSE_MS,
+    beforePiece: options.beforePiece,
   };
 }
 
@@ -111,6 +122,7 @@ export function rawReply(
     headers?: Readonly<Record<string, string>>;
     end?: BodyEnd;
     pauseMs?: number;
+    beforePiece?: BeforePiece;
   } = {},
 ): RawReply {
   return {
@@ -120,6 +132,7 @@ export function rawReply(
     headers: options.headers ?? { 'content-type': 'text/event-stream' },
     end: options.end ?? 'finish',
     pauseMs: options.pauseMs ?? DEFAULT_PAUSE_MS,
+    beforePiece: options.beforePiece,
   };
 }
 
@@ -398,6 +411,7 @@ async function send(res: http.ServerResponse, reply: FakeGeminiReply): Promise<v
   for (let i = 0; i < pieces.length; i++) {
     if (res.destroyed) return;
     if (i > 0 && reply.pauseMs > 0) await pause(reply.pauseMs);
+    await reply.beforePiece?.(i);
     if (res.destroyed) return;
     await write(res, pieces[i]!);
   }

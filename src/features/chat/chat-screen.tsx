@@ -51,6 +51,19 @@ export function connectionSummary(
   return connecting ? `${summary} · ${CONNECTING_NOTE}` : summary;
 }
 
+/**
+ * How the conversation list renders a long conversation (rows of unknown,
+ * varying height): a few screens around the view, new rows a few at a time
+ * and soon after a scroll, so scrolling through hundreds of messages adds
+ * short pieces of work between frames instead of long tasks.
+ */
+const LIST_TUNING = {
+  initialRows: 12,
+  rowsPerBatch: 4,
+  batchPeriodMs: 16,
+  windowScreens: 7,
+} as const;
+
 export interface ChatScreenProps {
   readonly vm: ViewModelSurface;
   readonly onOpenSettings: () => void;
@@ -209,6 +222,10 @@ export function ChatScreen({
               onMomentumScrollEnd={follower.onScrollEndDrag}
               scrollEventThrottle={16}
               contentContainerStyle={listPadding}
+              initialNumToRender={LIST_TUNING.initialRows}
+              maxToRenderPerBatch={LIST_TUNING.rowsPerBatch}
+              updateCellsBatchingPeriod={LIST_TUNING.batchPeriodMs}
+              windowSize={LIST_TUNING.windowScreens}
             />
           ) : (
             <EmptyState onPick={send} />

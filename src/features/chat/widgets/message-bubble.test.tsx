@@ -1,6 +1,6 @@
-import { act, screen } from '@testing-library/react-native';
+import { screen } from '@testing-library/react-native';
 import React from 'react';
-import { StyleSheet } from 'react-native';
+import { Animated, StyleSheet } from 'react-native';
 
 import { AppTheme } from '../../../ui/theme';
 import type { ChatMessage } from '../../../data/models/chat-message';
@@ -8,7 +8,7 @@ import type { ToolCallRecord } from '../../../data/models/tool-call-record';
 import { bubbleTexts, renderThemed, shownText } from '../../../../test/support/screen-harness';
 import { litDotAt, MessageBubble, messageSignature, TypingDots } from './message-bubble';
 
-const colors = AppTheme.dark().app.colors;
+const { colors, sizes } = AppTheme.dark().app;
 const mockSpinner = { renders: 0 };
 
 jest.mock('react-native-paper', () => {
@@ -187,32 +187,18 @@ describe('TypingDots', () => {
     expect(litDotAt(elapsed, 900)).toBe(dot);
   });
 
-  it('lights exactly one dot, walking in reading order every 300 ms', () => {
-    jest.useFakeTimers();
+  it('walks one lit dot in reading order on the native driver, with no JavaScript per frame', () => {
+    const timing = jest.spyOn(Animated, 'timing');
     try {
       renderThemed(<TypingDots />);
-      const litIndex = () => {
-        const dots = screen.getByTestId('typing-dots').children as { props: { testID: string } }[];
-        const lit = dots.filter((dot) => dot.props.testID === 'typing-dot-lit');
-        expect(lit).toHaveLength(1);
-        for (const dot of dots) {
-          const colour = StyleSheet.flatten(
-            (dot as unknown as { props: { style: object } }).props.style,
-          );
-          expect(colour).toMatchObject({
-            backgroundColor: dot.props.testID === 'typing-dot-lit' ? colors.text : colors.greyText,
-          });
-        }
-        return dots.indexOf(lit[0]!);
-      };
-      const seen: number[] = [];
-      for (let step = 0; step < 7; step++) {
-        act(() => jest.advanceTimersByTime(step === 0 ? 20 : 300));
-        seen.push(litIndex());
-      }
-      expect(seen).toEqual([0, 1, 2, 0, 1, 2, 0]);
+      expect(timing).toHaveBeenCalledTimes(1);
+      const [progress, config] = timing.mock.calls[0]!;
+      expect(config).toMatchObject({ useNativeDriver: true, duration: sizes.typingDotsPeriodMs });
+      expect(screen.getAllByTestId('typing-dot')).toHaveLength(3);
+      expect(screen.getAllByTestId('typing-dot-light')).toHaveLength(3);
+      expect(progress).toBeInstanceOf(Animated.Value);
     } finally {
-      jest.useRealTimers();
+      timing.mockRestore();
     }
   });
 });

@@ -2,13 +2,15 @@
 // streams, and its tool calls. Messages change in place, so the bubble is
 // redrawn only when the value signature its owner computes has changed. The
 // spinner and the typing dots take only plain values, so a growing text does
-// not redraw them.
-import React, { memo, useEffect, useState } from 'react';
+// not redraw them, and both animate without JavaScript per frame (CSS in the
+// browser, the native driver on Android).
+import React, { memo } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 
-import { AppTheme, useAppTheme } from '../../../ui/theme';
+import { AppTheme, useAppTheme, type TarveloTheme } from '../../../ui/theme';
 import type { ChatMessage } from '../../../data/models/chat-message';
+import { PulseDots } from '../../../ui/pulse-dots';
+import { Spinner } from '../../../ui/spinner';
 import { DirectedText } from '../bidi/directed-text';
 import { MarkdownView } from '../markdown/markdown-view';
 import { ToolStatusChip } from './tool-status-chip';
@@ -38,6 +40,7 @@ export interface MessageBubbleProps {
 function MessageBubbleView({ message }: MessageBubbleProps): React.JSX.Element {
   const theme = useAppTheme();
   const { colors, sizes } = theme.app;
+  const looks = looksOf(theme.app);
   const { width } = useWindowDimensions();
   const isUser = message.role === 'user';
   const streaming = message.status === 'streaming';
@@ -46,16 +49,8 @@ function MessageBubbleView({ message }: MessageBubbleProps): React.JSX.Element {
       testID="message-bubble"
       style={[
         styles.box,
-        {
-          alignSelf: isUser ? 'flex-end' : 'flex-start',
-          maxWidth: width * sizes.bubbleMaxWidth,
-          backgroundColor: isUser ? AppTheme.tint(colors.accent, sizes.tintFill) : colors.surface,
-          borderColor: isUser ? AppTheme.tint(colors.accent, sizes.tintLine) : colors.surface,
-          borderRadius: theme.app.radii.bubble,
-          paddingHorizontal: theme.app.spacing.md,
-          paddingVertical: sizes.gap,
-          marginVertical: theme.app.spacing.xs,
-        },
+        isUser ? looks.user : looks.assistant,
+        { maxWidth: width * sizes.bubbleMaxWidth },
       ]}
     >
       {message.text !== '' && (
@@ -77,6 +72,47 @@ function MessageBubbleView({ message }: MessageBubbleProps): React.JSX.Element {
       ))}
     </View>
   );
+}
+
+type AppLook = TarveloTheme['app'];
+
+/**
+ * The bubble's looks for one theme, made once and shared by every bubble: on
+ * the web host a registered style is a class name, where a style object made
+ * in each render is converted to CSS again for every row that mounts.
+ */
+function makeLooks({ colors, sizes, spacing, radii }: AppLook) {
+  const box = {
+    borderRadius: radii.bubble,
+    paddingHorizontal: spacing.md,
+    paddingVertical: sizes.gap,
+    marginVertical: spacing.xs,
+  };
+  return StyleSheet.create({
+    user: {
+      ...box,
+      alignSelf: 'flex-end',
+      backgroundColor: AppTheme.tint(colors.accent, sizes.tintFill),
+      borderColor: AppTheme.tint(colors.accent, sizes.tintLine),
+    },
+    assistant: {
+      ...box,
+      alignSelf: 'flex-start',
+      backgroundColor: colors.surface,
+      borderColor: colors.surface,
+    },
+  });
+}
+
+const looksByTheme = new WeakMap<AppLook, ReturnType<typeof makeLooks>>();
+
+function looksOf(look: AppLook): ReturnType<typeof makeLooks> {
+  let looks = looksByTheme.get(look);
+  if (looks === undefined) {
+    looks = makeLooks(look);
+    looksByTheme.set(look, looks);
+  }
+  return looks;
 }
 
 interface MessageTextProps {
@@ -124,7 +160,7 @@ const StreamingSpinner = memo(function StreamingSpinner({
   marginTop,
 }: StreamingSpinnerProps): React.JSX.Element {
   return (
-    <ActivityIndicator
+    <Spinner
       testID="message-spinner"
       size={SPINNER_SIZE}
       color={color}
@@ -146,33 +182,15 @@ export function litDotAt(elapsedMs: number, periodMs: number): number {
 export const TypingDots = memo(function TypingDots(): React.JSX.Element {
   const theme = useAppTheme();
   const { colors, sizes } = theme.app;
-  const [lit, setLit] = useState(0);
-
-  useEffect(() => {
-    let start: number | undefined;
-    let frame = requestAnimationFrame(function tick(now: number) {
-      start ??= now;
-      setLit(litDotAt(now - start, sizes.typingDotsPeriodMs));
-      frame = requestAnimationFrame(tick);
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [sizes.typingDotsPeriodMs]);
-
   return (
     <View testID="typing-dots" style={[styles.dots, { paddingVertical: sizes.gap / 2 }]}>
-      {Array.from({ length: DOT_COUNT }, (_, index) => (
-        <View
-          key={index}
-          testID={index === lit ? 'typing-dot-lit' : 'typing-dot'}
-          style={{
-            width: sizes.typingDot,
-            height: sizes.typingDot,
-            borderRadius: sizes.typingDot / 2,
-            marginEnd: index < DOT_COUNT - 1 ? theme.app.spacing.xs : 0,
-            backgroundColor: index === lit ? colors.text : colors.greyText,
-          }}
-        />
-      ))}
+      <PulseDots
+        count={DOT_COUNT}
+        size={sizes.typingDot}
+        periodMs={sizes.typingDotsPeriodMs}
+        litColor={colors.text}
+        dimColor={colors.greyText}
+      />
     </View>
   );
 });

@@ -2,12 +2,13 @@
 // the colour of its state, with the result or failure under it once known.
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Icon } from 'react-native-paper';
+import { Icon } from 'react-native-paper';
 
 import { singleLineLabel } from '../bidi/bidi-text';
 import { DirectedText } from '../bidi/directed-text';
 import { useAppTheme, type AppColors } from '../../../ui/theme';
 import type { ToolCallRecord, ToolCallState } from '../../../data/models/tool-call-record';
+import { Spinner } from '../../../ui/spinner';
 
 export interface ToolStateLook {
   readonly prefix: string;
@@ -61,7 +62,7 @@ export function ToolStatusChip({ record }: { record: ToolCallRecord }): React.JS
     >
       <View style={styles.row}>
         {look.icon === undefined ? (
-          <ActivityIndicator testID="tool-chip-spinner" size={MARK_SIZE} color={color} />
+          <Spinner testID="tool-chip-spinner" size={MARK_SIZE} color={color} />
         ) : (
           <Icon source={look.icon} size={MARK_SIZE} color={color} testID="tool-chip-icon" />
         )}
