@@ -20,33 +20,29 @@ import { ApprovalCard } from './widgets/approval-card';
 import { Composer } from './widgets/composer';
 import { MessageBubble, messageSignature } from './widgets/message-bubble';
 
-export const CHAT_TITLE = 'مساعد MCP';
-export const NEW_CONVERSATION_LABEL = 'محادثة جديدة';
-export const SETTINGS_LABEL = 'الإعدادات';
-export const CONVERSATIONS_LABEL = 'المحادثات';
-export const CLOSE_BANNER_LABEL = 'إغلاق';
-export const JUMP_TO_END_LABEL = 'آخر المحادثة';
+const CHAT_TITLE = 'مساعد MCP';
+const NEW_CONVERSATION_LABEL = 'محادثة جديدة';
+const SETTINGS_LABEL = 'الإعدادات';
+const CONVERSATIONS_LABEL = 'المحادثات';
+const CLOSE_BANNER_LABEL = 'إغلاق';
+const JUMP_TO_END_LABEL = 'آخر المحادثة';
 const JUMP_SIZE = 40;
-export const TOOL_WARNING_PREFIX = 'بعض الأدوات مش متصلة: ';
-export const EMPTY_HEADING = 'اسأل وأنا أستخدم الأدوات المتاحة';
-export const EMPTY_NOTE = 'أي أداة بتغيّر بياناتك هتطلب موافقتك الأول.';
-export const SUGGESTIONS: readonly string[] = [
+const TOOL_WARNING_PREFIX = 'بعض الأدوات مش متصلة: ';
+const EMPTY_HEADING = 'اسأل وأنا أستخدم الأدوات المتاحة';
+const EMPTY_NOTE = 'أي أداة بتغيّر بياناتك هتطلب موافقتك الأول.';
+const SUGGESTIONS: readonly string[] = [
   'إيه مواعيدي بكرة؟',
   'اعمللي موعد اسمه مراجعة الحسابات بكرة الساعة 10 الصبح',
   'احذف موعد مكالمة الفريق',
 ];
 
-export const CONNECTING_NOTE = 'لسه بيتصل بالخوادم…';
+const CONNECTING_NOTE = 'لسه بيتصل بالخوادم…';
 
 /**
  * "N أداة متصلة · M خادم", Western digits, the nouns singular whatever the
  * counts; while the first tool sync runs, a note that servers are still connecting.
  */
-export function connectionSummary(
-  toolCount: number,
-  serverCount: number,
-  connecting = false,
-): string {
+function connectionSummary(toolCount: number, serverCount: number, connecting = false): string {
   const summary = `${String(toolCount)} أداة متصلة · ${String(serverCount)} خادم`;
   return connecting ? `${summary} · ${CONNECTING_NOTE}` : summary;
 }
@@ -241,7 +237,7 @@ export function ChatScreen({
   );
 }
 
-export interface MessageRowProps {
+interface MessageRowProps {
   readonly vm: ViewModelSurface;
   /** The message's place in `vm.messages`. */
   readonly index: number;
@@ -252,7 +248,7 @@ export interface MessageRowProps {
  * view model's version: notifications that leave the message as it was
  * (another row growing, a banner) do not reach its bubble.
  */
-export const MessageRow = memo(function MessageRow({
+const MessageRow = memo(function MessageRow({
   vm,
   index,
 }: MessageRowProps): React.JSX.Element | null {

@@ -13,18 +13,18 @@ import { useAppTheme } from '../../ui/theme';
 import { McpServerConfig } from '../../data/models/mcp-server-config';
 import { SettingsField } from './settings-field';
 
-export const DEFAULT_NEW_SERVER_LABEL = 'خادم MCP';
-export const ADD_SERVER_TITLE = 'إضافة خادم MCP';
-export const NAME_LABEL = 'الاسم';
-export const URL_LABEL = 'الرابط';
-export const URL_HINT = 'https://example.com/mcp';
-export const TOKEN_LABEL = 'توكن (اختياري)';
-export const TOKEN_HINT = 'Bearer …';
-export const CANCEL_LABEL = 'إلغاء';
-export const ADD_LABEL = 'إضافة';
-export const AUTHORIZATION_HEADER = 'Authorization';
-export const URL_MISSING_TEXT = 'اكتب رابط الخادم.';
-export const URL_INVALID_TEXT = 'الرابط لازم يكون عنوان كامل يبدأ بـ http:// أو https://';
+const DEFAULT_NEW_SERVER_LABEL = 'خادم MCP';
+const ADD_SERVER_TITLE = 'إضافة خادم MCP';
+const NAME_LABEL = 'الاسم';
+const URL_LABEL = 'الرابط';
+const URL_HINT = 'https://example.com/mcp';
+const TOKEN_LABEL = 'توكن (اختياري)';
+const TOKEN_HINT = 'Bearer …';
+const CANCEL_LABEL = 'إلغاء';
+const ADD_LABEL = 'إضافة';
+const AUTHORIZATION_HEADER = 'Authorization';
+const URL_MISSING_TEXT = 'اكتب رابط الخادم.';
+const URL_INVALID_TEXT = 'الرابط لازم يكون عنوان كامل يبدأ بـ http:// أو https://';
 
 /** What the add-server dialog's three fields held when "إضافة" was pressed. */
 export interface ServerDialogFields {
@@ -34,7 +34,7 @@ export interface ServerDialogFields {
 }
 
 /** Why the dialog cannot take the address as typed; nothing when it can. */
-export function urlProblem(text: string): string | undefined {
+function urlProblem(text: string): string | undefined {
   const url = text.trim();
   if (url === '') return URL_MISSING_TEXT;
   let parsed: URL;

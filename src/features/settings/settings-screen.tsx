@@ -30,58 +30,57 @@ import { AppDialog } from '../../ui/app-dialog';
 import { LabelledIconButton } from '../../ui/labelled-icon-button';
 import { M3Switch } from '../../ui/m3-switch';
 
-export const SETTINGS_TITLE = 'الإعدادات';
-export const BACK_LABEL = 'رجوع';
-export const KEY_HEADING = 'مفتاح Gemini';
+const SETTINGS_TITLE = 'الإعدادات';
+const BACK_LABEL = 'رجوع';
+const KEY_HEADING = 'مفتاح Gemini';
 /** Gemini API keys begin with "AIza". */
-export const KEY_HINT = 'AIza…';
-export const SHOW_KEY_LABEL = 'إظهار المفتاح';
-export const HIDE_KEY_LABEL = 'إخفاء المفتاح';
-export const KEY_NOTE = 'المفتاح بيتخزن على الجهاز بس، ومش بيتبعت لأي حد غير Google.';
-export const MODEL_LABEL = 'الموديل';
-export const SERVERS_HEADING = 'خوادم MCP';
-export const ADD_SERVER_LABEL = 'إضافة خادم';
-export const REFRESH_LABEL = 'تحديث الأدوات';
-export const NO_TOOLS_NOTE = 'مفيش أدوات متصلة. اضغط "تحديث الأدوات".';
-export const CONNECTION_ERROR_PREFIX = 'خطأ في الاتصال: ';
-export const READ_ONLY_SUFFIX = ' · للقراءة فقط';
-export const CHANGES_DATA_SUFFIX = ' · بيغيّر بيانات (محتاج موافقة)';
-export const SAVE_CONVERSATIONS_LABEL = 'احفظ المحادثات';
-export const SAVE_CONVERSATIONS_NOTE =
-  'المحادثات بتتحفظ على الجهاز بس، عشان ترجعلها وتكمّلها بعدين.';
-export const DELETE_STORED_QUESTION = 'تمسح المحادثات المحفوظة؟';
-export const DELETE_STORED_NOTE =
+const KEY_HINT = 'AIza…';
+const SHOW_KEY_LABEL = 'إظهار المفتاح';
+const HIDE_KEY_LABEL = 'إخفاء المفتاح';
+const KEY_NOTE = 'المفتاح بيتخزن على الجهاز بس، ومش بيتبعت لأي حد غير Google.';
+const MODEL_LABEL = 'الموديل';
+const SERVERS_HEADING = 'خوادم MCP';
+const ADD_SERVER_LABEL = 'إضافة خادم';
+const REFRESH_LABEL = 'تحديث الأدوات';
+const NO_TOOLS_NOTE = 'مفيش أدوات متصلة. اضغط "تحديث الأدوات".';
+const CONNECTION_ERROR_PREFIX = 'خطأ في الاتصال: ';
+const READ_ONLY_SUFFIX = ' · للقراءة فقط';
+const CHANGES_DATA_SUFFIX = ' · بيغيّر بيانات (محتاج موافقة)';
+const SAVE_CONVERSATIONS_LABEL = 'احفظ المحادثات';
+const SAVE_CONVERSATIONS_NOTE = 'المحادثات بتتحفظ على الجهاز بس، عشان ترجعلها وتكمّلها بعدين.';
+const DELETE_STORED_QUESTION = 'تمسح المحادثات المحفوظة؟';
+const DELETE_STORED_NOTE =
   'المحادثات الجديدة مش هتتحفظ. تحب تمسح كمان المحادثات اللي اتحفظت قبل كده؟';
-export const KEEP_STORED_LABEL = 'سيبها';
-export const DELETE_STORED_LABEL = 'امسحها';
-export const NEEDS_TASKS_SUFFIX = ' · مش متاحة: الخادم بيشغّلها كمهمة، والتطبيق مابيدعمش ده';
-export const SAVE_LABEL = 'حفظ';
-export const SAVED_NOTICE = 'اتحفظ';
+const KEEP_STORED_LABEL = 'سيبها';
+const DELETE_STORED_LABEL = 'امسحها';
+const NEEDS_TASKS_SUFFIX = ' · مش متاحة: الخادم بيشغّلها كمهمة، والتطبيق مابيدعمش ده';
+const SAVE_LABEL = 'حفظ';
+const SAVED_NOTICE = 'اتحفظ';
 
-export function toolsHeading(count: number): string {
+function toolsHeading(count: number): string {
   return `الأدوات (${String(count)})`;
 }
 
-export function toolSubtitle(tool: McpTool): string {
+function toolSubtitle(tool: McpTool): string {
   if (tool.taskRequired) return tool.serverLabel + NEEDS_TASKS_SUFFIX;
   return tool.serverLabel + (tool.readOnly ? READ_ONLY_SUFFIX : CHANGES_DATA_SUFFIX);
 }
 
 /** Leaving with edits that were not saved: the prompt's texts. */
-export const UNSAVED_TITLE = 'فيه تعديلات ما اتحفظتش';
-export const UNSAVED_TEXT = 'عدّلت في الإعدادات ولسه ما حفظتش. تحب تحفظ التعديلات قبل ما تخرج؟';
-export const SAVE_AND_LEAVE_LABEL = 'احفظ واخرج';
-export const DISCARD_LABEL = 'اخرج من غير حفظ';
-export const STAY_LABEL = 'كمّل تعديل';
-export const TOOL_FILTER_HINT = 'دوّر على أداة بالاسم أو الخادم…';
-export const NO_TOOL_MATCHES_NOTE = 'مفيش أداة بالاسم ده.';
+const UNSAVED_TITLE = 'فيه تعديلات ما اتحفظتش';
+const UNSAVED_TEXT = 'عدّلت في الإعدادات ولسه ما حفظتش. تحب تحفظ التعديلات قبل ما تخرج؟';
+const SAVE_AND_LEAVE_LABEL = 'احفظ واخرج';
+const DISCARD_LABEL = 'اخرج من غير حفظ';
+const STAY_LABEL = 'كمّل تعديل';
+const TOOL_FILTER_HINT = 'دوّر على أداة بالاسم أو الخادم…';
+const NO_TOOL_MATCHES_NOTE = 'مفيش أداة بالاسم ده.';
 
 /**
  * Asked before the page is left some other way than its own arrow (Android's
  * back, the browser's back): `true` holds the page, and `leave` is called
  * later if the user still wants to go.
  */
-export type LeaveGuard = (leave: () => void) => boolean;
+type LeaveGuard = (leave: () => void) => boolean;
 
 export interface SettingsScreenProps {
   readonly vm: ViewModelSurface;
@@ -114,7 +113,7 @@ function sameNames(a: ReadonlySet<string>, b: readonly string[]): boolean {
 }
 
 /** Whether a tool answers the filter text: its name, its function name or its server's label. */
-export function toolMatches(tool: McpTool, filter: string): boolean {
+function toolMatches(tool: McpTool, filter: string): boolean {
   const wanted = filter.trim().toLowerCase();
   if (wanted === '') return true;
   return (

@@ -8,10 +8,10 @@ import { Button } from 'react-native-paper';
 import type { SignInState } from '../../mcp/auth/mcp-authorizer';
 import { useAppTheme } from '../../ui/theme';
 
-export const SIGN_IN_NEEDED_TEXT = 'محتاج تسجيل دخول';
-export const SIGN_IN_LABEL = 'سجّل دخول';
-export const SIGNING_IN_LABEL = 'جاري تسجيل الدخول…';
-export const SIGN_OUT_LABEL = 'تسجيل خروج';
+const SIGN_IN_NEEDED_TEXT = 'محتاج تسجيل دخول';
+const SIGN_IN_LABEL = 'سجّل دخول';
+const SIGNING_IN_LABEL = 'جاري تسجيل الدخول…';
+const SIGN_OUT_LABEL = 'تسجيل خروج';
 
 export interface SignInBarProps {
   readonly serverId: string;

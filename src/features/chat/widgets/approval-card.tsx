@@ -14,11 +14,11 @@ import { SUMMARY_ARGUMENTS_TEXT, SUMMARY_NO_ARGUMENTS_TEXT } from '../../../agen
 import { firstStrongDirection, singleLineLabel, withoutBidiControls } from '../bidi/bidi-text';
 import { DirectedText } from '../bidi/directed-text';
 
-export const APPROVAL_TITLE = 'تأكيد قبل التنفيذ';
-export const APPROVE_LABEL = 'موافق';
-export const DENY_LABEL = 'رفض';
-export const SHOW_ALL_LABEL = 'عرض الكل';
-export const SHOW_LESS_LABEL = 'عرض أقل';
+const APPROVAL_TITLE = 'تأكيد قبل التنفيذ';
+const APPROVE_LABEL = 'موافق';
+const DENY_LABEL = 'رفض';
+const SHOW_ALL_LABEL = 'عرض الكل';
+const SHOW_LESS_LABEL = 'عرض أقل';
 
 /** Share of the window's height the card may take. */
 const CARD_SHARE = 1 / 3;
@@ -34,7 +34,7 @@ const NAME_LIMIT = 48;
  * characters, no guillemets of its own (so it cannot close the quote it
  * stands in and open another), and at most `NAME_LIMIT` characters.
  */
-export function headerName(text: string): string {
+function headerName(text: string): string {
   const line = singleLineLabel(text).replace(/[«»]/g, '"');
   const characters = Array.from(line);
   return characters.length <= NAME_LIMIT

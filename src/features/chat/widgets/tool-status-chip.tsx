@@ -10,14 +10,14 @@ import { useAppTheme, type AppColors } from '../../../ui/theme';
 import type { ToolCallRecord, ToolCallState } from '../../../data/models/tool-call-record';
 import { Spinner } from '../../../ui/spinner';
 
-export interface ToolStateLook {
+interface ToolStateLook {
   readonly prefix: string;
   readonly color: keyof AppColors;
   /** A MaterialCommunityIcons name; absent where a spinner stands instead. */
   readonly icon?: string;
 }
 
-export const TOOL_STATE_LOOKS: Readonly<Record<ToolCallState, ToolStateLook>> = {
+const TOOL_STATE_LOOKS: Readonly<Record<ToolCallState, ToolStateLook>> = {
   pendingApproval: { prefix: 'مستني موافقتك: ', color: 'amber', icon: 'lock-clock' },
   running: { prefix: 'جاري استخدام الأداة: ', color: 'accent' },
   done: { prefix: 'تم: ', color: 'green', icon: 'check-circle' },
