@@ -46,6 +46,7 @@ const NO_TOOLS_NOTE = 'مفيش أدوات متصلة. اضغط "تحديث ال
 const CONNECTION_ERROR_PREFIX = 'خطأ في الاتصال: ';
 const READ_ONLY_SUFFIX = ' · للقراءة فقط';
 const CHANGES_DATA_SUFFIX = ' · بيغيّر بيانات (محتاج موافقة)';
+const CONVERSATIONS_HEADING = 'المحادثات';
 const SAVE_CONVERSATIONS_LABEL = 'احفظ المحادثات';
 const SAVE_CONVERSATIONS_NOTE = 'المحادثات بتتحفظ على الجهاز بس، عشان ترجعلها وتكمّلها بعدين.';
 const DELETE_STORED_QUESTION = 'تمسح المحادثات المحفوظة؟';
@@ -427,7 +428,7 @@ export function SettingsScreen({
   const footer = (
     <View>
       {vm.toolWarning !== undefined && hint(CONNECTION_ERROR_PREFIX + vm.toolWarning, colors.error)}
-      {heading(SAVE_CONVERSATIONS_LABEL)}
+      {heading(CONVERSATIONS_HEADING)}
       <SwitchRow
         title={SAVE_CONVERSATIONS_LABEL}
         subtitle={SAVE_CONVERSATIONS_NOTE}
