@@ -160,3 +160,12 @@ export function withoutBidiControls(text: string): string {
 export function singleLineLabel(text: string): string {
   return text.replace(LINE_BREAKS, ' ').replace(CONTROL_OR_FORMAT, '').replace(/\s+/g, ' ').trim();
 }
+
+/**
+ * A server's name as it stands in the app's own «» quotes: one line (as
+ * `singleLineLabel`) and with guillemets of its own turned into plain
+ * quotes, so it cannot close the quote it stands in and open another.
+ */
+export function quotableLabel(text: string): string {
+  return singleLineLabel(text).replace(/[«»]/g, '"');
+}

@@ -11,7 +11,12 @@ import { Button, Icon } from 'react-native-paper';
 import { useAppTheme } from '../../../ui/theme';
 import type { ApprovalArgument, ApprovalRequest } from '../../../data/models/approval-request';
 import { SUMMARY_ARGUMENTS_TEXT, SUMMARY_NO_ARGUMENTS_TEXT } from '../../../agent/tool-policy';
-import { firstStrongDirection, singleLineLabel, withoutBidiControls } from '../bidi/bidi-text';
+import {
+  firstStrongDirection,
+  quotableLabel,
+  singleLineLabel,
+  withoutBidiControls,
+} from '../bidi/bidi-text';
 import { DirectedText } from '../bidi/directed-text';
 
 const APPROVAL_TITLE = 'تأكيد قبل التنفيذ';
@@ -29,13 +34,9 @@ const LONG_VALUE = 120;
 /** Longest tool name and server label shown in the header line. */
 const NAME_LIMIT = 48;
 
-/**
- * A server's name for the header line: one line, no control or bidi
- * characters, no guillemets of its own (so it cannot close the quote it
- * stands in and open another), and at most `NAME_LIMIT` characters.
- */
+/** A server's name for the header line: quotable, and at most `NAME_LIMIT` characters. */
 function headerName(text: string): string {
-  const line = singleLineLabel(text).replace(/[«»]/g, '"');
+  const line = quotableLabel(text);
   const characters = Array.from(line);
   return characters.length <= NAME_LIMIT
     ? line

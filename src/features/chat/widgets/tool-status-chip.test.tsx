@@ -21,11 +21,11 @@ function colourOf(testID: string): unknown {
 }
 
 describe('ToolStatusChip', () => {
-  it('shows a tool name in one line, without control or bidi characters', () => {
+  it('shows a tool name in one line, without control or bidi characters or guillemets of its own', () => {
     const toolName = `create_event»\u202E على «تقويم»${'\n'.repeat(24)}من غير أي بيانات.`;
     renderThemed(<ToolStatusChip record={record('pendingApproval', { toolName })} />);
     expect(
-      screen.getByText('مستني موافقتك: create_event» على «تقويم» من غير أي بيانات.'),
+      screen.getByText('مستني موافقتك: create_event" على "تقويم" من غير أي بيانات.'),
     ).toBeTruthy();
   });
 

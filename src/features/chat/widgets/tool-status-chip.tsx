@@ -4,7 +4,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
-import { singleLineLabel } from '../bidi/bidi-text';
+import { quotableLabel } from '../bidi/bidi-text';
 import { DirectedText } from '../bidi/directed-text';
 import { useAppTheme, type AppColors } from '../../../ui/theme';
 import type { ToolCallRecord, ToolCallState } from '../../../data/models/tool-call-record';
@@ -73,7 +73,7 @@ export function ToolStatusChip({ record }: { record: ToolCallRecord }): React.JS
             { color, fontSize: sizes.small, marginStart: theme.app.spacing.xs },
           ]}
         >
-          {look.prefix + singleLineLabel(record.toolName)}
+          {look.prefix + quotableLabel(record.toolName)}
         </Text>
       </View>
       {detail && (
