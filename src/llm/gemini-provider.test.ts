@@ -553,6 +553,12 @@ describe('failures', () => {
       message: 'خطأ من مزود الموديل (500).',
     },
     {
+      name: 'an error body past 64 KiB',
+      replies: [rawReply(['x'.repeat(64 * 1024 + 1)], { status: 500 })],
+      before: [],
+      message: 'خطأ من مزود الموديل (500).',
+    },
+    {
       name: 'an error body cut off',
       replies: [rawReply(['{"error": {"code": 5'], { status: 500, end: 'cut' })],
       before: [],

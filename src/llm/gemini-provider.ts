@@ -185,7 +185,7 @@ export class GeminiProvider implements LlmProvider {
     let serverMessage: string | undefined;
     let statusName: string | undefined;
     try {
-      const text = await readBodyText(response.body);
+      const text = await readBodyText(response.body, ERROR_BODY_MAX_BYTES);
       serverMessage = peerMessageOf(text);
       statusName = errorStatusOf(text);
     } catch {
@@ -199,6 +199,13 @@ export class GeminiProvider implements LlmProvider {
     });
   }
 }
+
+/**
+ * The most of an error body that is read: the service's own errors are a few
+ * hundred bytes, and a larger body (a proxy's page, a stream sent by mistake)
+ * is cancelled past it, leaving only the status.
+ */
+const ERROR_BODY_MAX_BYTES = 64 * 1024;
 
 function modelFailure(kind: FailureKind, facts: Omit<FailureFacts, 'peer'> = {}): Failure {
   return new Failure(kind, { ...facts, peer: 'model' });
