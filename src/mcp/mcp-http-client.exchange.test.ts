@@ -3,6 +3,8 @@
 import http from 'node:http';
 
 import { FakeClock } from '../../test/support/fake-clock';
+import { countingHeads } from '../../test/support/http-probes';
+import { waitUntil } from '../../test/support/raw-http';
 import {
   accepted,
   eventStream,
@@ -52,27 +54,6 @@ function clientFor(url: string, timers: Timers = systemClock, inner?: HttpClient
   );
   clients.push(client);
   return client;
-}
-
-/** The real HTTP client, counting the response heads that have arrived. */
-function countingHeads(timers: Timers): { http: HttpClient; heads: () => number } {
-  const inner = createHttpClient(timers);
-  let heads = 0;
-  return {
-    http: {
-      post: async (url, request) => {
-        const response = await inner.post(url, request);
-        heads++;
-        return response;
-      },
-      close: () => inner.close(),
-    },
-    heads: () => heads,
-  };
-}
-
-async function waitUntil(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 2));
 }
 
 const tick = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 20));
@@ -268,7 +249,7 @@ describe('McpHttpClient time limits', () => {
   it('cuts a stream that sends only keep-alives at the whole-exchange limit', async () => {
     const clock = new FakeClock();
     const server = await serve(eventStream([': keep-alive\n\n'], { keepOpen: true }));
-    const counted = countingHeads(clock);
+    const counted = countingHeads(createHttpClient(clock));
     const client = clientFor(server.url, clock, counted.http);
     let settled = false;
     const pending = failureOf(
@@ -319,7 +300,7 @@ describe('McpHttpClient time limits', () => {
         stream = res;
       },
     });
-    const counted = countingHeads(clock);
+    const counted = countingHeads(createHttpClient(clock));
     const client = clientFor(server.url, clock, counted.http);
     let settled = false;
     const call = failureOf(

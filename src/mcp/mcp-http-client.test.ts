@@ -1,4 +1,6 @@
 import { FakeClock } from '../../test/support/fake-clock';
+import { countingHeads } from '../../test/support/http-probes';
+import { waitUntil } from '../../test/support/raw-http';
 import {
   accepted,
   cutMidway,
@@ -56,26 +58,6 @@ function clientFor(
   );
   clients.push(client);
   return client;
-}
-
-/** The real HTTP client, counting the response heads that have arrived. */
-function countingHeads(inner: HttpClient): { http: HttpClient; heads: () => number } {
-  let heads = 0;
-  return {
-    http: {
-      post: async (url, request) => {
-        const response = await inner.post(url, request);
-        heads++;
-        return response;
-      },
-      close: () => inner.close(),
-    },
-    heads: () => heads,
-  };
-}
-
-async function waitUntil(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 2));
 }
 
 const failureOf = (promise: Promise<unknown>): Promise<unknown> =>

@@ -1,4 +1,5 @@
 import { FakeClock } from '../../test/support/fake-clock';
+import { waitUntil } from '../../test/support/raw-http';
 import {
   cutMidway,
   invalidUtf8,
@@ -69,10 +70,6 @@ function server(
     enabled: more.enabled ?? true,
     builtIn: false,
   });
-}
-
-async function waitUntil(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 2));
 }
 
 const count = (s: { received: { rpcMethod?: string; method?: string }[] }, method: string) =>
