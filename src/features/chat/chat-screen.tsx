@@ -9,6 +9,7 @@ import { FlatList, KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } fr
 import { Appbar, Icon, Tooltip, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { MessageListCell } from '../../platform/list-cell';
 import { LabelledIconButton } from '../../ui/labelled-icon-button';
 import { AppTheme, useAppTheme } from '../../ui/theme';
 import type { ChatMessage } from '../../data/models/chat-message';
@@ -209,6 +210,7 @@ export function ChatScreen({
               data={vm.messages}
               extraData={messageCount}
               renderItem={renderItem}
+              CellRendererComponent={MessageListCell}
               keyExtractor={keyOfRow}
               onContentSizeChange={follower.onContentSizeChange}
               onLayout={follower.onLayout}
