@@ -5,9 +5,10 @@
 // layout of its own. This cell reads every resized row in the resize
 // observer's own callback, where the layout is fresh, all rows at once.
 // It also contains each row's layout, paint and style: a row that grows or
-// mounts does not make the browser lay out or repaint the rows around it, and
-// a row far from the view is skipped until it comes near (its last size
-// kept), which keeps layout, hit tests and paint to the rows in view.
+// mounts does not make the browser lay out or repaint the rows around it.
+// (Skipping rows far from the view with content-visibility would hand the
+// list placeholder heights for rows it has not seen drawn, and its window
+// would then come up short of the view.)
 import React, { useLayoutEffect, useRef, type CSSProperties } from 'react';
 import type { CellRendererProps, LayoutChangeEvent } from 'react-native';
 
