@@ -248,7 +248,8 @@ interface MessageRowProps {
 /**
  * One row of the conversation. It follows its own message's signature, not the
  * view model's version: notifications that leave the message as it was
- * (another row growing, a banner) do not reach its bubble.
+ * (another row growing, a banner) do not reach its bubble, and a fast stream
+ * redraws it once per frame at most.
  */
 const MessageRow = memo(function MessageRow({
   vm,
@@ -258,7 +259,7 @@ const MessageRow = memo(function MessageRow({
     const message = vm.messages[index];
     return message === undefined ? '' : messageSignature(message);
   }, [vm, index]);
-  const signature = useViewModelValue(vm, readSignature);
+  const signature = useViewModelValue(vm, readSignature, true);
   const message = vm.messages[index];
   // The conversation was cleared and the list has not been taken down yet.
   if (message === undefined) return null;

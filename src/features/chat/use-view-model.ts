@@ -3,6 +3,8 @@
 // `useViewModel` follows every notification (the view model's version).
 import { useCallback, useRef, useSyncExternalStore } from 'react';
 
+import { paceRedraws } from '../../platform/paced-updates';
+
 export interface ObservableViewModel {
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
@@ -12,16 +14,10 @@ export interface ObservableViewModel {
 
 /**
  * Strings and numbers compare as they are; a tuple of fields compares field by
- * field and keeps its previous array while they are all the same.
+ * field and keeps its previous array while they are all the same. A `paced`
+ * value (a streaming message) redraws as often as the host draws frames well.
  */
-export function useViewModelValue<T>(vm: ObservableViewModel, read: () => T): T {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      vm.addListener(onChange);
-      return () => vm.removeListener(onChange);
-    },
-    [vm],
-  );
+export function useViewModelValue<T>(vm: ObservableViewModel, read: () => T, paced = false): T {
   const last = useRef<{ value: T } | undefined>(undefined);
   const snapshot = useCallback(() => {
     const value = read();
@@ -30,6 +26,26 @@ export function useViewModelValue<T>(vm: ObservableViewModel, read: () => T): T 
     last.current = { value };
     return value;
   }, [read]);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (!paced) {
+        vm.addListener(onChange);
+        return () => vm.removeListener(onChange);
+      }
+      const pacer = paceRedraws(onChange);
+      // Only a change of this value takes a frame's redraw; other notifications pass it by.
+      const changed = () => {
+        const drawn = last.current;
+        if (drawn === undefined || !sameValue(drawn.value, read())) pacer.changed();
+      };
+      vm.addListener(changed);
+      return () => {
+        vm.removeListener(changed);
+        pacer.cancel();
+      };
+    },
+    [vm, read, paced],
+  );
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
