@@ -52,13 +52,15 @@ function connectionSummary(toolCount: number, serverCount: number, connecting = 
  * How the conversation list renders a long conversation (rows of unknown,
  * varying height): a few screens around the view, new rows a few at a time
  * and soon after a scroll, so scrolling through hundreds of messages adds
- * short pieces of work between frames instead of long tasks.
+ * short pieces of work between frames instead of long tasks. Two screens
+ * on either side of the view are enough to stay ahead of a fast scroll; every
+ * row more in the page makes each frame's layout and hit tests dearer.
  */
 const LIST_TUNING = {
   initialRows: 12,
   rowsPerBatch: 4,
   batchPeriodMs: 16,
-  windowScreens: 7,
+  windowScreens: 5,
 } as const;
 
 export interface ChatScreenProps {
