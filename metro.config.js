@@ -5,13 +5,21 @@
 // an unused 1.3 MB font and its map. Android keeps them: its icons are those
 // glyphs.
 const { getDefaultConfig } = require('expo/metro-config');
+const path = require('node:path');
 
 const config = getDefaultConfig(__dirname);
 // Every name under which Paper looks for that icon set.
 const ICON_FONT_MODULE = /^(@expo\/vector-icons|@?react-native-vector-icons)(\/|$)/;
 
+// Paper and the page stack read and mix colours with the `color` package, two
+// copies of it with their conversion tables; on the web a small module of ours
+// that gives the same results stands in (see its opening note).
+const CSS_COLOR = path.join(__dirname, 'src/ui/css-color.ts');
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && ICON_FONT_MODULE.test(moduleName)) return { type: 'empty' };
+  if (platform === 'web' && moduleName === 'color')
+    return { type: 'sourceFile', filePath: CSS_COLOR };
   return context.resolveRequest(context, moduleName, platform);
 };
 
