@@ -18,8 +18,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { AppTheme } from './ui/theme';
 import { ChatScreen } from './features/chat/chat-screen';
 import type { ViewModelSurface } from './features/chat/view-model-surface';
-import { ConversationsScreen } from './features/conversations/conversations-screen';
-import { SettingsScreen } from './features/settings/settings-screen';
+import { ConversationsScreen, SettingsScreen } from './pushed-pages';
 import { rootDirectionProps } from './platform/direction';
 import { AppIcon } from './ui/app-icon';
 
