@@ -4,7 +4,9 @@
 // app calls its own server) sends a tools/call every 20 ms; the same run without
 // the attack stands beside it. Server, attacker and client are three processes,
 // so the memory and CPU read from the server's process are its own.
-// ABUSE_ONLY=pipeline|chunked|silent runs one attack (for quick checks).
+// ABUSE_ONLY=pipeline|chunked|silent runs one attack (for quick checks), any other
+// value none but the CPU row; ABUSE_SERVER_FLAGS adds Node flags to the server
+// process (--cpu-prof, --trace-gc).
 import { fork, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import { join } from 'node:path';
@@ -30,6 +32,8 @@ const SUCCESS_GOAL = 99;
 const LATENCY_GOAL = 5;
 const CHUNKED_BODIES = 4;
 const CPU_GOAL = 4;
+/** Alternated rounds of the CPU comparison. */
+const CPU_ROUNDS = 5;
 
 type Attack = 'pipeline' | 'chunked' | 'silent';
 
@@ -43,7 +47,14 @@ const ATTACKS: readonly { attack: Attack; name: string; memoryGoal: boolean }[] 
   { attack: 'silent', name: '32 silent sockets, reopened when dropped', memoryGoal: false },
 ];
 
-const CHILD_OPTIONS = { execArgv: ['--import', 'tsx'], stdio: 'inherit' as const };
+const CHILD_OPTIONS = {
+  execArgv: [
+    '--import',
+    'tsx',
+    ...(process.env.ABUSE_SERVER_FLAGS ?? '').split(' ').filter(Boolean),
+  ],
+  stdio: 'inherit' as const,
+};
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -62,8 +73,8 @@ class ServerProcess {
     });
   }
 
-  static start(): Promise<ServerProcess> {
-    const child = fork(join(__dirname, 'lib', 'abuse-server.ts'), [], CHILD_OPTIONS);
+  static start(args: readonly string[] = []): Promise<ServerProcess> {
+    const child = fork(join(__dirname, 'lib', 'abuse-server.ts'), args, CHILD_OPTIONS);
     return new Promise((resolve, reject) => {
       child.once('error', reject);
       child.once('exit', (code) => reject(new Error(`the server process ended (${code})`)));
@@ -218,20 +229,27 @@ async function measuredRun(attack: Attack | undefined): Promise<RunResult> {
   }
 }
 
-/** Server CPU per 1 MiB body (no secret: the framing's own cost) sent as `chunks`. */
+/** CPU per 1 MiB chunked body in one process, both ways of sending it, over rounds. */
 interface ChunkedCpu {
-  /** Server CPU per body, in milliseconds. */
-  readonly oneChunk: number;
-  readonly byteChunks: number;
+  /** CPU per body in each round, in milliseconds. */
+  readonly oneChunk: number[];
+  readonly byteChunks: number[];
   /** Bytes on the wire per request. */
   readonly oneChunkBytes: number;
   readonly byteChunksBytes: number;
 }
 
-async function chunkedBodyCpu(): Promise<ChunkedCpu> {
-  const server = await ServerProcess.start();
+/**
+ * Server CPU per 1 MiB body sent with the secret, so that it is read whole
+ * (without it the server refuses from the head and reads no body at all);
+ * `sink` measures the bare node:net server instead.
+ */
+async function chunkedBodyCpu(mode: 'server' | 'sink'): Promise<ChunkedCpu> {
+  const server = await ServerProcess.start(mode === 'sink' ? ['sink'] : []);
   const size = MIB;
-  const head = `POST /mcp HTTP/1.1\r\nHost: 127.0.0.1:${server.ready.port}\r\nTransfer-Encoding: chunked\r\n\r\n`;
+  const head =
+    `POST /mcp HTTP/1.1\r\nHost: 127.0.0.1:${server.ready.port}\r\n` +
+    `Authorization: ${server.ready.authorization}\r\nTransfer-Encoding: chunked\r\n\r\n`;
   const whole = Buffer.concat([
     Buffer.from(`${head}${size.toString(16)}\r\n`, 'latin1'),
     Buffer.alloc(size, 0x20),
@@ -265,12 +283,19 @@ async function chunkedBodyCpu(): Promise<ChunkedCpu> {
   try {
     await send(whole);
     await send(split);
-    return {
-      oneChunk: await send(whole),
-      byteChunks: await send(split),
-      oneChunkBytes: whole.length,
-      byteChunksBytes: split.length,
-    };
+    const oneChunk: number[] = [];
+    const byteChunks: number[] = [];
+    for (let round = 0; round < CPU_ROUNDS; round++) {
+      // Alternating, each way first in turn.
+      if (round % 2 === 0) {
+        oneChunk.push(await send(whole));
+        byteChunks.push(await send(split));
+      } else {
+        byteChunks.push(await send(split));
+        oneChunk.push(await send(whole));
+      }
+    }
+    return { oneChunk, byteChunks, oneChunkBytes: whole.length, byteChunksBytes: split.length };
   } finally {
     await server.stop();
   }
@@ -374,26 +399,59 @@ export async function run(): Promise<BenchmarkReport> {
       notes.push(`Under attack, ${name}: the attacker opened ${attacked.opened} connections.`);
     }
   }
-  const cpu = await chunkedBodyCpu();
+  const cpu = await chunkedBodyCpu('server');
+  const sink = await chunkedBodyCpu('sink');
   const perByte = (ms: number, bytes: number): number => (ms * 1e6) / bytes;
+  const spread = (values: readonly number[]): readonly [number, number] => [
+    Math.min(...values),
+    Math.max(...values),
+  ];
+  const byteChunks = median(cpu.byteChunks);
+  const oneChunk = median(cpu.oneChunk);
+  // What the framing and the handler add over receiving, round by round.
+  const above = (server: number[], floor: number[]): number[] =>
+    server.map((ms, round) => ms - floor[round]!);
+  const cpuPeer = 'the same body in one chunk';
   rows.push(
     {
       benchmark: BENCHMARK,
-      measure: 'server CPU per 1 MiB chunked body (no secret), 1-byte chunks vs one chunk',
+      measure: 'server CPU per 1 MiB chunked body (with the secret), 1-byte chunks vs one chunk',
       unit: 'ms',
-      ours: cpu.byteChunks,
-      peer: cpu.oneChunk,
-      peerName: 'the same body in one chunk',
+      ours: byteChunks,
+      oursRange: spread(cpu.byteChunks),
+      peer: oneChunk,
+      peerRange: spread(cpu.oneChunk),
+      peerName: cpuPeer,
       goal: `≤ ${CPU_GOAL}×`,
-      met: cpu.byteChunks <= CPU_GOAL * cpu.oneChunk,
+      met: byteChunks <= CPU_GOAL * oneChunk,
     },
     {
       benchmark: BENCHMARK,
       measure: 'the same, per byte received',
       unit: 'ns',
-      ours: perByte(cpu.byteChunks, cpu.byteChunksBytes),
-      peer: perByte(cpu.oneChunk, cpu.oneChunkBytes),
-      peerName: 'the same body in one chunk',
+      ours: perByte(byteChunks, cpu.byteChunksBytes),
+      peer: perByte(oneChunk, cpu.oneChunkBytes),
+      peerName: cpuPeer,
+    },
+    {
+      benchmark: BENCHMARK,
+      measure: 'the same bytes into a bare node:net server that drops them (receiving alone)',
+      unit: 'ms',
+      ours: median(sink.byteChunks),
+      oursRange: spread(sink.byteChunks),
+      peer: median(sink.oneChunk),
+      peerRange: spread(sink.oneChunk),
+      peerName: cpuPeer,
+    },
+    {
+      benchmark: BENCHMARK,
+      measure: 'server CPU above receiving alone (framing, body, handler)',
+      unit: 'ms',
+      ours: median(above(cpu.byteChunks, sink.byteChunks)),
+      oursRange: spread(above(cpu.byteChunks, sink.byteChunks)),
+      peer: median(above(cpu.oneChunk, sink.oneChunk)),
+      peerRange: spread(above(cpu.oneChunk, sink.oneChunk)),
+      peerName: cpuPeer,
     },
   );
   const chunkedRow = (start: string): ResultRow | undefined =>
@@ -417,16 +475,17 @@ export async function run(): Promise<BenchmarkReport> {
         `What the server needs to survive the attack is the live figure (${live.ours.toFixed(1)} MiB).`,
     );
   }
-  if (cpu.byteChunks > CPU_GOAL * cpu.oneChunk) {
+  if (byteChunks > CPU_GOAL * oneChunk) {
+    const sinkBytes = median(sink.byteChunks);
     analysis.push(
       `Chunked bodies, CPU: a 1 MiB body in 1-byte chunks is ${cpu.byteChunksBytes} bytes on ` +
         `the wire against ${cpu.oneChunkBytes} in one chunk, ` +
-        `${(cpu.byteChunksBytes / cpu.oneChunkBytes).toFixed(1)} times as many to read and ` +
-        'parse; per byte received the two cost ' +
-        `${perByte(cpu.byteChunks, cpu.byteChunksBytes).toFixed(1)} and ` +
-        `${perByte(cpu.oneChunk, cpu.oneChunkBytes).toFixed(1)} ns. The reader makes no string, ` +
-        'view or array per chunk and reads every byte once; what is left is that pass and ' +
-        'receiving six times the bytes.',
+        `${(cpu.byteChunksBytes / cpu.oneChunkBytes).toFixed(1)} times as many; per byte ` +
+        `received the two cost ${perByte(byteChunks, cpu.byteChunksBytes).toFixed(1)} and ` +
+        `${perByte(oneChunk, cpu.oneChunkBytes).toFixed(1)} ns. Receiving those bytes alone ` +
+        `costs this host ${sinkBytes.toFixed(1)} ms a body ` +
+        `(${((100 * sinkBytes) / byteChunks).toFixed(0)} % of the server's figure), ` +
+        `${(sinkBytes / oneChunk).toFixed(1)} times the whole one-chunk request.`,
     );
   }
   notes.push(
@@ -436,9 +495,11 @@ export async function run(): Promise<BenchmarkReport> {
       `every ${INTERVAL_MS} ms or right after a slower one, through McpHttpClient over the ` +
       `global fetch; a call unanswered after ${CALL_TIMEOUT_MS / 1000} s, or failed, counts ` +
       `as not answered. Memory growth is the peak over samples every ${SAMPLE_EVERY_MS} ms ` +
-      'less the reading after collections before the run. The CPU row sends ' +
-      `${CHUNKED_BODIES} bodies each way on fresh connections and reads the server's ` +
-      'process CPU time.',
+      'less the reading after collections before the run. The CPU rows send ' +
+      `${CHUNKED_BODIES} bodies each way on fresh connections per round, ${CPU_ROUNDS} ` +
+      'alternated rounds after a warm-up, and read the process CPU time (user + system, ' +
+      'every thread) of the server, then of a bare node:net server in a process of its own; ' +
+      "the row above receiving subtracts the bare server's figure of the same round.",
   );
   return { rows, notes, analysis };
 }

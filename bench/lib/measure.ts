@@ -93,7 +93,7 @@ let gcFunction: (() => void) | undefined;
  * Makes `global.gc` available without a command-line flag: V8 takes the flag at
  * run time, and a fresh context created after it sees the function.
  */
-async function exposeGc(): Promise<() => void> {
+export async function exposeGc(): Promise<() => void> {
   if (gcFunction) return gcFunction;
   const existing = (globalThis as { gc?: () => void }).gc;
   if (typeof existing === 'function') {

@@ -25,6 +25,8 @@ interface Case {
   readonly own: boolean;
   /** The answer must have an empty body. */
   readonly empty?: boolean;
+  /** Refused from its head alone: the answer ends the connection, its body unread. */
+  readonly closes?: boolean;
 }
 
 function xorshift(seed: number): () => number {
@@ -96,6 +98,7 @@ function makeCases(h: Harness, random: () => number): Case[] {
       allowed: [401],
       own: false,
       empty: true,
+      closes: true,
     }),
     () => ({
       name: 'wrong secret',
@@ -103,6 +106,7 @@ function makeCases(h: Harness, random: () => number): Case[] {
       allowed: [401],
       own: false,
       empty: true,
+      closes: true,
     }),
     () => ({
       name: 'basic scheme',
@@ -110,6 +114,7 @@ function makeCases(h: Harness, random: () => number): Case[] {
       allowed: [401],
       own: false,
       empty: true,
+      closes: true,
     }),
     () => ({
       name: 'foreign Origin',
@@ -117,6 +122,7 @@ function makeCases(h: Harness, random: () => number): Case[] {
       allowed: [403],
       own: false,
       empty: true,
+      closes: true,
     }),
     () => ({
       name: 'foreign Host',
@@ -124,6 +130,7 @@ function makeCases(h: Harness, random: () => number): Case[] {
       allowed: [403],
       own: false,
       empty: true,
+      closes: true,
     }),
     () => ({
       name: 'foreign Host, no secret',
@@ -131,6 +138,7 @@ function makeCases(h: Harness, random: () => number): Case[] {
       allowed: [403],
       own: false,
       empty: true,
+      closes: true,
     }),
     () => ({
       name: 'wrong method',
@@ -279,7 +287,7 @@ describe('the built-in server under abuse', () => {
 
     let next = 0;
     const worker = async (): Promise<void> => {
-      const shared = await RawConnection.open(h.port);
+      let shared = await RawConnection.open(h.port);
       try {
         while (next < cases.length) {
           const index = next++;
@@ -301,6 +309,14 @@ describe('the built-in server under abuse', () => {
             if (!item.allowed.includes(res.status))
               failures.push(`#${index} ${item.name}: status ${res.status}`);
             if (item.empty && res.body.length > 0) failures.push(`#${index} ${item.name}: a body`);
+            if (item.closes) {
+              if (res.headers.connection !== 'close') {
+                failures.push(`#${index} ${item.name}: the connection was kept`);
+              }
+              await shared.ended;
+              shared.destroy();
+              shared = await RawConnection.open(h.port);
+            }
           }
           if (index % 100 === 0) await good(shared);
         }
@@ -333,6 +349,33 @@ describe('the built-in server under abuse', () => {
     after.destroy();
     expect(failures).toEqual([]);
   });
+
+  it.each([
+    ['no secret', (host: string) => `Host: ${host}`, 401],
+    ['a wrong secret', (host: string) => `Host: ${host}\r\nAuthorization: Bearer 00`, 401],
+    ['a foreign Host', () => `Host: attacker.example\r\nAuthorization: ${h.authorization}`, 403],
+  ])(
+    'refuses a request with %s from its head, reading none of its body',
+    async (_name, fields, status) => {
+      const c = await RawConnection.open(h.port);
+      await c.write(
+        `POST /mcp HTTP/1.1\r\n${fields(`127.0.0.1:${h.port}`)}\r\n` +
+          'Transfer-Encoding: chunked\r\nExpect: 100-continue\r\n\r\n',
+      );
+      // The final answer comes at once: no "100 Continue" invites the body.
+      const res = await c.response();
+      expect(res.status).toBe(status);
+      expect(res.headers.connection).toBe('close');
+      await c.ended;
+      // A body sent anyway is read past and dropped, never kept or parsed.
+      await c.write('1\r\nx\r\n'.repeat(20_000));
+      expect(h.listener.heldBytes).toBe(0);
+      c.end();
+      await c.closed;
+      await waitUntil(() => h.listener.connectionCount === 1);
+      expect(h.store.counter).toBe(0);
+    },
+  );
 
   it("keeps answering the app's own client while silent sockets, reopened when dropped, hold every place", async () => {
     let stopped = false;

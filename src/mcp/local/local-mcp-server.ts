@@ -10,6 +10,7 @@ import type {
   LoopbackEndpoint,
   LoopbackListener,
   LoopbackRequest,
+  LoopbackRequestHead,
   LoopbackResponse,
 } from '../../platform/loopback/types';
 import { createUtf8Decoder } from '../../platform/text/utf8-decoder';
@@ -147,7 +148,11 @@ export class LocalMcpServer {
     const secret = this._randomBytes(SECRET_BYTES);
     if (secret.length !== SECRET_BYTES) throw new Error('the random source gave too few bytes');
     const authorization = `Bearer ${toHex(secret)}`;
-    const endpoint = await this._listener.listen((request) => this._handle(request));
+    // Refusals need only the head: the listener sends them before reading a body.
+    const endpoint = await this._listener.listen(
+      (request) => this._handle(request),
+      (head) => this._refusal(head),
+    );
     this._authorization = authorization;
     this._server = endpoint;
   }
@@ -198,7 +203,7 @@ export class LocalMcpServer {
   }
 
   /** The checks that keep other sites, rebound host names and other processes out. */
-  private _refusal(request: LoopbackRequest): LoopbackResponse | undefined {
+  private _refusal(request: LoopbackRequestHead): LoopbackResponse | undefined {
     const endpoint = this._server;
     const authorization = this._authorization;
     if (!endpoint || authorization === undefined) return emptyReply(403);

@@ -4,7 +4,7 @@
 import { FakeClock } from '../../../test/support/fake-clock';
 import { RawConnection, waitUntil } from '../../../test/support/raw-http';
 import { createLoopbackListener, type NodeLoopbackListener } from './node';
-import type { LoopbackHandler, LoopbackRequest } from './types';
+import type { LoopbackHandler, LoopbackRequest, LoopbackScreen } from './types';
 
 const KiB = 1024;
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -15,10 +15,10 @@ describe('HTTP/1.1 framing against hostile local clients', () => {
   let port: number;
   const open: RawConnection[] = [];
 
-  async function serve(handler: LoopbackHandler): Promise<void> {
+  async function serve(handler: LoopbackHandler, screen?: LoopbackScreen): Promise<void> {
     clock = new FakeClock();
     listener = createLoopbackListener(clock);
-    port = (await listener.listen(handler)).port;
+    port = (await listener.listen(handler, screen)).port;
   }
 
   async function connect(): Promise<RawConnection> {
@@ -150,6 +150,39 @@ describe('HTTP/1.1 framing against hostile local clients', () => {
       await waitUntil(() => listener.heldBytes >= 3 * 60_000);
       expect(listener.heldBytes).toBeLessThanOrEqual(3 * 2 * 60_000 + 3 * 64 * KiB);
       for (const c of clients) c.destroy();
+      await waitUntil(() => listener.connectionCount === 0);
+      expect(listener.heldBytes).toBe(0);
+    });
+  });
+
+  describe('refused from the head', () => {
+    const refuse: LoopbackScreen = () => ({ status: 401, headers: [], body: '' });
+    const HEAD = 'POST /mcp HTTP/1.1\r\nHost: h\r\nContent-Length: 1048576\r\n\r\n';
+
+    it('reads a little of what follows, then waits out the linger time for the close', async () => {
+      let handled = 0;
+      await serve(async () => {
+        handled += 1;
+        return { status: 200, headers: [], body: '' };
+      }, refuse);
+      const c = await connect();
+      await c.write(HEAD);
+      expect((await c.response()).status).toBe(401);
+      await c.write(Buffer.alloc(32 * KiB, 0x61));
+      await sleep(50);
+      expect(c.isEnded).toBe(true);
+      expect(listener.connectionCount).toBe(1);
+      clock.advance(5_000);
+      await waitUntil(() => listener.connectionCount === 0);
+      expect(handled).toBe(0);
+    });
+
+    it('drops at once a connection that floods after its refusal (no time passes)', async () => {
+      await serve(async () => ({ status: 200, headers: [], body: '' }), refuse);
+      const c = await connect();
+      await c.write(HEAD);
+      expect((await c.response()).status).toBe(401);
+      await c.write(Buffer.alloc(1024 * KiB, 0x61));
       await waitUntil(() => listener.connectionCount === 0);
       expect(listener.heldBytes).toBe(0);
     });

@@ -11,6 +11,7 @@ import {
   type LoopbackLimits,
   type LoopbackRequest,
   type LoopbackResponse,
+  type LoopbackScreen,
 } from './types';
 
 /** What the framing needs of a connected stream socket. */
@@ -69,6 +70,7 @@ export class Http1Framing {
     private readonly _handler: LoopbackHandler,
     private readonly _clock: Clock,
     limits: Partial<LoopbackLimits> = {},
+    private readonly _screen?: LoopbackScreen,
   ) {
     this._limits = { ...DEFAULT_LOOPBACK_LIMITS, ...limits };
   }
@@ -92,6 +94,7 @@ export class Http1Framing {
     const connection: Connection = new Connection(
       socket,
       this._handler,
+      this._screen,
       this._clock,
       this._limits,
       () => this._connections.delete(connection),
@@ -154,9 +157,17 @@ const LF = 10;
 const SP = 32;
 const TAB = 9;
 const SEMICOLON = 59;
+const ONE = 0x31;
 const EMPTY = new Uint8Array(0);
 /** A chunk-size line (with its extensions) longer than this is not a chunk-size line. */
 const MAX_CHUNK_LINE = 4096;
+/**
+ * Bytes read and dropped after our side has ended, so that a client still
+ * sending its request sees the answer before the close; past them the
+ * connection is dropped, and a client flooding a refused connection costs no
+ * more than this each time.
+ */
+const MAX_DROPPED_BYTES = 64 * 1024;
 /** Bytes a client may send ahead while its previous request is being answered. */
 const PIPELINE_SLACK = 64 * 1024;
 /** The smallest room a body buffer starts with when its size is not known. */
@@ -194,10 +205,13 @@ class Connection implements SocketSink {
   private _chunked: ChunkedBodyReader | undefined;
   private _scratch: Uint8Array = EMPTY;
   private _trailerBytes = 0;
+  /** Bytes received after our side ended. */
+  private _dropped = 0;
 
   constructor(
     private readonly _socket: ByteSocket,
     private readonly _handler: LoopbackHandler,
+    private readonly _screen: LoopbackScreen | undefined,
     private readonly _clock: Clock,
     private readonly _limits: LoopbackLimits,
     private readonly _gone: () => void,
@@ -218,7 +232,12 @@ class Connection implements SocketSink {
   }
 
   data(chunk: Uint8Array): void {
-    if (this._phase === 'closing' || this._phase === 'closed') return;
+    if (this._phase === 'closing') {
+      this._dropped += chunk.length;
+      if (this._dropped > MAX_DROPPED_BYTES) this.destroy();
+      return;
+    }
+    if (this._phase === 'closed') return;
     this.received = true;
     this._quietSince = this._clock.now();
     this._append(chunk);
@@ -350,6 +369,7 @@ class Connection implements SocketSink {
     if (typeof parsed === 'number') return this._fail(parsed);
     this._head = parsed;
     this._disarm();
+    if (this._screen && this._refused(parsed)) return false;
     const framing = parsed.framing;
     if (framing.kind !== 'chunked') this._scratch = EMPTY;
     if (framing.kind === 'none') return this._dispatch();
@@ -506,6 +526,31 @@ class Connection implements SocketSink {
     if (!this._paused) return;
     this._paused = false;
     this._socket.resume();
+  }
+
+  /**
+   * Asks the screen about a request from its head; a refusal is sent at once
+   * and the connection ends, with none of the body read or kept.
+   */
+  private _refused(head: RequestHead): boolean {
+    let refusal: LoopbackResponse | undefined;
+    let bytes: Uint8Array;
+    const closing: RequestHead = { ...head, keepAlive: false };
+    try {
+      refusal = this._screen?.({
+        method: head.method,
+        path: head.path,
+        query: head.query,
+        headers: head.headers,
+      });
+      if (!refusal) return false;
+      bytes = serializeResponse(refusal, closing, this._limits);
+    } catch {
+      bytes = serializeResponse({ status: 500, headers: [], body: EMPTY }, closing, this._limits);
+    }
+    this._socket.write(bytes);
+    this._finish();
+    return true;
   }
 
   /** Answers a request that cannot be served and ends the connection. */
@@ -747,23 +792,48 @@ class ChunkedBodyReader {
     const limit = this._limit;
     let body = this.body;
     let size = this.size;
+    let room = body.length < limit ? body.length : limit;
     while (at + 2 < end) {
-      let p = at;
-      let chunk = 0;
-      const stop = at + 8 < end ? at + 8 : end;
-      for (; p < stop; p++) {
-        const value = HEX_VALUES[input[p]!]!;
-        if (value < 0) break;
-        chunk = chunk * 16 + value;
+      // One-byte chunks cost the most per byte a body can; a run of them takes
+      // six compares and one copy each.
+      while (
+        at + 5 < end &&
+        size < room &&
+        input[at] === ONE &&
+        input[at + 1] === CR &&
+        input[at + 2] === LF &&
+        input[at + 4] === CR &&
+        input[at + 5] === LF
+      ) {
+        body[size++] = input[at + 3]!;
+        at += 6;
       }
-      if (p === at || p + 1 >= end) break;
-      if (input[p] === CR && input[p + 1] === LF) p += 2;
-      else if (input[p] === LF) p += 1;
-      else break;
-      if (chunk === 0 || size + chunk > limit) break;
-      if (size + chunk > body.length) {
+      if (at + 2 >= end) break;
+      let p: number;
+      let chunk = HEX_VALUES[input[at]!]!;
+      if (chunk > 0 && input[at + 1] === CR && input[at + 2] === LF) {
+        // A one-digit line, as small chunks have.
+        p = at + 3;
+      } else {
+        p = at;
+        chunk = 0;
+        const stop = at + 8 < end ? at + 8 : end;
+        for (; p < stop; p++) {
+          const value = HEX_VALUES[input[p]!]!;
+          if (value < 0) break;
+          chunk = chunk * 16 + value;
+        }
+        if (p === at || p + 1 >= end) break;
+        if (input[p] === CR && input[p + 1] === LF) p += 2;
+        else if (input[p] === LF) p += 1;
+        else break;
+        if (chunk === 0) break;
+      }
+      if (size + chunk > room) {
+        if (size + chunk > limit) break;
         this.size = size;
         body = this._grow(size + chunk);
+        room = body.length < limit ? body.length : limit;
       }
       const dataEnd = p + chunk;
       if (dataEnd + 1 >= end || input[dataEnd] !== CR || input[dataEnd + 1] !== LF) {

@@ -5,7 +5,7 @@ import TcpSocket from 'react-native-tcp-socket';
 import { Failure } from '../../core/failure';
 import { systemClock } from '../time/system-clock';
 import { Http1Framing, loopbackEndpoint, type SocketSink } from './http1-framing';
-import type { LoopbackEndpoint, LoopbackHandler, LoopbackListener } from './types';
+import type { LoopbackEndpoint, LoopbackHandler, LoopbackListener, LoopbackScreen } from './types';
 
 type TcpServer = ReturnType<typeof TcpSocket.createServer>;
 
@@ -15,9 +15,9 @@ class TcpLoopbackListener implements LoopbackListener {
   private _server: TcpServer | undefined;
   private _framing: Http1Framing | undefined;
 
-  async listen(handler: LoopbackHandler): Promise<LoopbackEndpoint> {
+  async listen(handler: LoopbackHandler, screen?: LoopbackScreen): Promise<LoopbackEndpoint> {
     if (this._server) throw new Error('the loopback listener is already listening');
-    const framing = new Http1Framing(handler, systemClock);
+    const framing = new Http1Framing(handler, systemClock, {}, screen);
     const server = TcpSocket.createServer({ allowHalfOpen: true, noDelay: true }, (socket) => {
       // The library counts queued bytes only privately, and emits 'drain' before
       // the last write's callback: our own count, told from each callback.

@@ -6,7 +6,13 @@ import { Failure } from '../../core/failure';
 import { systemClock } from '../time/system-clock';
 import type { Clock } from '../time/types';
 import { Http1Framing, loopbackEndpoint } from './http1-framing';
-import type { LoopbackEndpoint, LoopbackHandler, LoopbackLimits, LoopbackListener } from './types';
+import type {
+  LoopbackEndpoint,
+  LoopbackHandler,
+  LoopbackLimits,
+  LoopbackListener,
+  LoopbackScreen,
+} from './types';
 
 /** What one socket may deliver in one turn of the event loop before the others get theirs. */
 const TURN_BYTES = 64 * 1024;
@@ -30,9 +36,9 @@ export class NodeLoopbackListener implements LoopbackListener {
     return this._framing?.heldBytes ?? 0;
   }
 
-  async listen(handler: LoopbackHandler): Promise<LoopbackEndpoint> {
+  async listen(handler: LoopbackHandler, screen?: LoopbackScreen): Promise<LoopbackEndpoint> {
     if (this._server) throw new Error('the loopback listener is already listening');
-    const framing = new Http1Framing(handler, this._clock, this._limits);
+    const framing = new Http1Framing(handler, this._clock, this._limits, screen);
     const server = net.createServer({ allowHalfOpen: true }, (socket) => {
       socket.setNoDelay(true);
       // The event loop reads a socket again and again while it has data: one

@@ -29,6 +29,17 @@ export interface LoopbackResponse {
 
 export type LoopbackHandler = (request: LoopbackRequest) => Promise<LoopbackResponse>;
 
+/** A request as its head tells it, before any of its body is read. */
+export type LoopbackRequestHead = Omit<LoopbackRequest, 'body'>;
+
+/**
+ * Gives the answer to a request that is refused whatever its body (a missing
+ * secret, a foreign Host); else nothing. A listener that reads bodies itself
+ * then sends that answer, ends the connection and reads none of the body, so a
+ * client without the secret never gets a body buffered or parsed.
+ */
+export type LoopbackScreen = (head: LoopbackRequestHead) => LoopbackResponse | undefined;
+
 /** Where a started listener is reached, and which request origins are its own. */
 export interface LoopbackEndpoint {
   readonly port: number;
@@ -41,8 +52,11 @@ export interface LoopbackEndpoint {
 }
 
 export interface LoopbackListener {
-  /** Starts listening; every request goes to `handler`, several at once. */
-  listen(handler: LoopbackHandler): Promise<LoopbackEndpoint>;
+  /**
+   * Starts listening; every request goes to `handler`, several at once, unless
+   * `screen` refused it from its head.
+   */
+  listen(handler: LoopbackHandler, screen?: LoopbackScreen): Promise<LoopbackEndpoint>;
   /** Stops listening and drops open connections. */
   close(): Promise<void>;
 }
