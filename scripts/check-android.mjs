@@ -31,6 +31,9 @@ const DEBUG_SOURCE_SETS = ['debug', 'debugOptimized'];
 const NSC_REF = '@xml/network_security_config';
 // Sign-in results come back to the app on this scheme (tarvelo://oauth/callback).
 const APP_SCHEME = 'tarvelo';
+// Fonts the Android export may carry at most, in bytes, all together.
+const FONT_BUDGET = 100 * 1024;
+const FONT_EXTENSIONS = new Set(['ttf', 'otf', 'woff', 'woff2']);
 // Little-endian magic number at the start of every Hermes bytecode file.
 const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
 // What the copy of the tree leaves out: installed packages (linked instead),
@@ -210,6 +213,31 @@ function checkHermesBundle() {
     return;
   const head = readFileSync(bundles[0]).subarray(0, HERMES_MAGIC.length);
   check('the bundle starts with the Hermes bytecode magic number', head.equals(HERMES_MAGIC));
+  checkExportedFonts(out);
+}
+
+/** The fonts the export ships (the icon font alone): together within the budget. */
+function checkExportedFonts(out) {
+  const metadataPath = join(out, 'metadata.json');
+  const assets = existsSync(metadataPath)
+    ? (JSON.parse(readFileSync(metadataPath, 'utf8')).fileMetadata?.android?.assets ?? [])
+    : [];
+  const fonts = assets
+    .filter((asset) => FONT_EXTENSIONS.has(String(asset.ext).toLowerCase()))
+    .map((asset) => ({ ...asset, bytes: statSync(join(out, asset.path)).size }));
+  for (const font of fonts)
+    console.log(`  font asset ${font.path}.${font.ext}: ${font.bytes} bytes`);
+  const total = fonts.reduce((sum, font) => sum + font.bytes, 0);
+  check(
+    `the export lists its assets (metadata.json)`,
+    assets.length > 0,
+    'no Android assets in metadata.json',
+  );
+  check(
+    `fonts in the export total at most ${FONT_BUDGET / 1024} kB (${fonts.length} fonts, ${total} bytes)`,
+    total <= FONT_BUDGET,
+    fonts.map((font) => `${font.path}.${font.ext} ${font.bytes} bytes`).join('; '),
+  );
 }
 
 function copyTree() {
