@@ -6,6 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { IconFont, type IconGlyphName } from '../../src/ui/icon-font';
+import { PAPER_SETTINGS } from '../../src/ui/paper-settings';
 import { AppTheme } from '../../src/ui/theme';
 import { AppSettings } from '../../src/data/models/app-settings';
 import type { ApprovalRequest } from '../../src/data/models/approval-request';
@@ -33,7 +34,9 @@ beforeAll(() => IconFont.loadFont());
 function Themed({ children }: { children: React.ReactNode }): React.JSX.Element {
   return (
     <SafeAreaProvider initialMetrics={METRICS}>
-      <PaperProvider theme={THEME}>{children}</PaperProvider>
+      <PaperProvider theme={THEME} settings={PAPER_SETTINGS}>
+        {children}
+      </PaperProvider>
     </SafeAreaProvider>
   );
 }
