@@ -214,6 +214,29 @@ function checkHermesBundle() {
   const head = readFileSync(bundles[0]).subarray(0, HERMES_MAGIC.length);
   check('the bundle starts with the Hermes bytecode magic number', head.equals(HERMES_MAGIC));
   checkExportedFonts(out);
+  checkNoFullIconMap(readFileSync(bundles[0]));
+}
+
+/**
+ * The bundle carries the app's glyph map, not MaterialCommunityIcons' map of
+ * some 7,000 names: a name of that map the app does not use is not in it.
+ */
+function checkNoFullIconMap(bundle) {
+  const full = Object.keys(
+    require('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json'),
+  );
+  const own = new Set(
+    Object.keys(JSON.parse(readFileSync(join(root, 'src', 'ui', 'icon-glyphs.json'), 'utf8'))),
+  );
+  const unused = full.filter((name) => !own.has(name) && name.length > 12).slice(0, 50);
+  const carried = unused.filter((name) => bundle.includes(Buffer.from(name)));
+  const ownCarried = [...own].filter((name) => bundle.includes(Buffer.from(name)));
+  check(
+    "the bundle holds the app's icon names and none of the other MaterialCommunityIcons names",
+    carried.length === 0 && ownCarried.length === own.size,
+    `${carried.length} of ${unused.length} unused names carried (${carried.slice(0, 3).join(', ')}); ` +
+      `${ownCarried.length} of ${own.size} own names`,
+  );
 }
 
 /** The fonts the export ships (the icon font alone): together within the budget. */
