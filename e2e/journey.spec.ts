@@ -96,6 +96,12 @@ test('settings: key, a new server, a tool switched off, saved', async () => {
   await expect(page.getByText('اتحفظ')).toBeVisible();
   // The new server's tools are listed once the save has connected it.
   await expect(page.getByText('الأدوات (9)')).toBeVisible();
+  // A tool's Latin name starts where its Arabic line under it starts: at the right.
+  const row = page.getByRole('switch', { name: 'echo' });
+  const name = (await row.getByText('echo', { exact: true }).boundingBox())!;
+  const line = (await row.getByText('خادم SDK · للقراءة فقط').boundingBox())!;
+  expect(Math.abs(name.x + name.width - (line.x + line.width))).toBeLessThanOrEqual(1);
+  expect(name.width).toBeLessThan(line.width);
   await page.screenshot({ path: 'e2e-artifacts/settings.png', fullPage: true });
 
   await page.goBack();

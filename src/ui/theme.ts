@@ -159,7 +159,7 @@ const colors: AppColors = {
   page: '#0F1117',
   text: '#E9ECF4',
   greyText: '#9AA3B6',
-  error: '#E2574C',
+  error: '#EC6A5F',
   green: '#35B37E',
   amber: '#E0A93B',
   onGreen: '#000000',
@@ -263,6 +263,17 @@ function tint(hex: string, opacity: number): string {
   return `${hex}${alpha.toString(16).padStart(2, '0')}`;
 }
 
+/** The opaque colour that `tint(hex, opacity)` shows over `background`. */
+function tintOver(hex: string, opacity: number, background: string): string {
+  const channel = (colour: string, at: number): number => parseInt(colour.slice(at, at + 2), 16);
+  let blended = '#';
+  for (const at of [1, 3, 5]) {
+    const value = Math.round(channel(hex, at) * opacity + channel(background, at) * (1 - opacity));
+    blended += value.toString(16).padStart(2, '0');
+  }
+  return blended;
+}
+
 /** A text or icon colour over the background it is drawn on, and the contrast it must reach. */
 interface ContrastPair {
   readonly name: string;
@@ -308,6 +319,18 @@ function contrastPairs(theme: TarveloTheme): readonly ContrastPair[] {
       minimum: text,
     },
     { name: 'red text on surfaces', foreground: c.error, background: c.surface, minimum: text },
+    {
+      name: 'error banner text on its tint',
+      foreground: c.error,
+      background: tintOver(c.error, theme.app.sizes.tintFill, c.page),
+      minimum: text,
+    },
+    {
+      name: 'question text on its tint',
+      foreground: c.text,
+      background: tintOver(c.accent, theme.app.sizes.tintFill, c.page),
+      minimum: text,
+    },
     { name: 'approve button label', foreground: c.onGreen, background: c.green, minimum: text },
     { name: 'send icon', foreground: c.onFilled, background: c.accent, minimum: icon },
     { name: 'stop icon', foreground: c.onFilled, background: c.error, minimum: icon },

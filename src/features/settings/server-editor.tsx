@@ -118,13 +118,17 @@ export function ServerTile({
         color={connected ? colors.green : colors.greyText}
       />
       <View style={[styles.texts, { marginHorizontal: theme.app.spacing.md }]}>
-        <Text numberOfLines={1} style={[textBase, { color: colors.text, fontSize: sizes.body }]}>
+        {/* At the row's start whatever the direction of their content. */}
+        <Text
+          numberOfLines={1}
+          style={[textBase, styles.atStart, { color: colors.text, fontSize: sizes.body }]}
+        >
           {server.label}
         </Text>
         <Text
           numberOfLines={1}
           ellipsizeMode="tail"
-          style={[textBase, { color: colors.greyText, fontSize: sizes.small }]}
+          style={[textBase, styles.atStart, { color: colors.greyText, fontSize: sizes.small }]}
         >
           {server.url}
         </Text>
@@ -236,6 +240,7 @@ function AddServerForm({ onClose }: Pick<AddServerDialogProps, 'onClose'>): Reac
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   texts: { flex: 1 },
+  atStart: { alignSelf: 'flex-start' },
   dialogTitle: { fontWeight: '700' },
   dialogFields: { flexGrow: 0 },
   dialogActions: { flexDirection: 'row', justifyContent: 'flex-end' },

@@ -697,8 +697,14 @@ function SwitchRow({
     >
       <View style={styles.toolRow}>
         <View style={styles.grow}>
-          <Text style={[textBase, { color: colors.text, fontSize: sizes.body }]}>{title}</Text>
-          <Text style={[textBase, { color: colors.greyText, fontSize: sizes.small }]}>
+          {/* Each text keeps the direction of its content (a tool's name is
+              left to right) and sits at the row's start, as the page reads. */}
+          <Text style={[textBase, styles.atStart, { color: colors.text, fontSize: sizes.body }]}>
+            {title}
+          </Text>
+          <Text
+            style={[textBase, styles.atStart, { color: colors.greyText, fontSize: sizes.small }]}
+          >
             {subtitle}
           </Text>
         </View>
@@ -716,6 +722,7 @@ const styles = StyleSheet.create({
   title: { fontWeight: '700' },
   heading: { fontWeight: '700' },
   grow: { flex: 1 },
+  atStart: { alignSelf: 'flex-start' },
   buttonRow: { flexDirection: 'row', marginTop: 4 },
   toolRow: { flexDirection: 'row', alignItems: 'center' },
   saveContent: { height: 48 },
