@@ -8,8 +8,11 @@ module.exports = function (api) {
     'react-native-paper/babel',
     { mappings: require.resolve('./scripts/paper-mappings.js') },
   ];
+  // Namespace imports read member by member become named imports, which tree
+  // shaking can then cut down (scripts/namespace-member-imports.js).
+  const namespaceMembers = require.resolve('./scripts/namespace-member-imports.js');
   return {
     presets: ['babel-preset-expo'],
-    plugins: production ? [paperImports] : [],
+    plugins: production ? [paperImports, namespaceMembers] : [],
   };
 };

@@ -1,17 +1,31 @@
-// Metro as Expo configures it, less one icon set on the web: react-native-paper
-// loads the MaterialCommunityIcons font and its glyph map as its default icons,
-// which the app replaces with its own (src/ui/app-icon.tsx draws SVG paths in
-// the browser), so the web build leaves those modules out instead of shipping
-// an unused 1.3 MB font and its map. Android keeps them: its icons are those
-// glyphs.
+// Metro as Expo configures it, less react-native-paper's default icon set:
+// Paper loads the MaterialCommunityIcons font (1.3 MB, some 7,000 glyphs) and
+// its glyph map as its default icons, which the app replaces with its own
+// (PaperProvider's icon setting, src/ui/app-icon.tsx), so every build leaves
+// those modules out. The browser draws SVG paths and needs nothing of the icon
+// packages; Android draws from the app's small icon font (src/ui/icon-font.ts),
+// made with @expo/vector-icons' createIconSet, which it keeps.
 const { getDefaultConfig } = require('expo/metro-config');
+const path = require('node:path');
 
 const config = getDefaultConfig(__dirname);
 // Every name under which Paper looks for that icon set.
-const ICON_FONT_MODULE = /^(@expo\/vector-icons|@?react-native-vector-icons)(\/|$)/;
+const PAPER_ICON_SET =
+  /^(@expo\/vector-icons\/MaterialCommunityIcons|react-native-vector-icons\/MaterialCommunityIcons|@react-native-vector-icons\/material-design-icons)$/;
+const ICON_PACKAGE = /^(@expo\/vector-icons|@?react-native-vector-icons)(\/|$)/;
+
+// Paper and the page stack read and mix colours with the `color` package, two
+// copies of it with their conversion tables; on the web a small module of ours
+// that gives the same results stands in (see its opening note).
+const CSS_COLOR = path.join(__dirname, 'src/ui/css-color.ts');
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (platform === 'web' && ICON_FONT_MODULE.test(moduleName)) return { type: 'empty' };
+  if (PAPER_ICON_SET.test(moduleName) || (platform === 'web' && ICON_PACKAGE.test(moduleName))) {
+    return { type: 'empty' };
+  }
+  if (platform === 'web' && moduleName === 'color') {
+    return { type: 'sourceFile', filePath: CSS_COLOR };
+  }
   return context.resolveRequest(context, moduleName, platform);
 };
 

@@ -1,10 +1,12 @@
 // Benchmark 6: what a browser downloads on a cold load. The production web
 // build is exported into a temporary directory; the files a first load fetches
-// (the page, its scripts, the service worker, and every font and style sheet
-// the build holds, since the page may ask for any of them) are compressed with
-// gzip (node:zlib, its default level, as servers commonly send them) and
-// counted by kind. Images the build holds for screens the app does not show
-// are listed apart.
+// (the page, the scripts it names, the service worker, and every font and
+// style sheet the build holds, since the page may ask for any of them) are
+// compressed with gzip (node:zlib, its default level, as servers commonly send
+// them) and counted by kind. The scripts the page does not name are the pages
+// loaded when first opened: they are counted apart, and with the rest in the
+// size of all the JavaScript. Images the build holds for screens the app does
+// not show are listed apart.
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -17,10 +19,20 @@ const BENCHMARK = '6. Web bundle';
 const SCRIPT_LIMIT_KB = 300;
 const FONT_LIMIT_KB = 100;
 
-type Kind = 'script' | 'font' | 'page' | 'image';
+type Kind = 'script' | 'later' | 'font' | 'page' | 'image';
 
-function kindOf(path: string): Kind {
-  if (path.endsWith('.js')) return 'script';
+/** The build's own scripts the page names in its script tags; the others load on demand. */
+function scriptsNamedBy(page: string): Set<string> {
+  const named = new Set<string>();
+  for (const match of page.matchAll(/<script\b[^>]*\bsrc="\/?([^"?#]+)"/g)) named.add(match[1]!);
+  return named;
+}
+
+function kindOf(path: string, named: Set<string>): Kind {
+  // The build's chunks live under _expo/; a script elsewhere (the service
+  // worker, from public/) is registered by the page at start.
+  if (path.endsWith('.js'))
+    return named.has(path) || !path.startsWith('_expo/') ? 'script' : 'later';
   if (/\.(ttf|otf|woff2?)$/.test(path)) return 'font';
   if (/\.(png|jpe?g|gif|ico|webp)$/.test(path)) return 'image';
   return 'page';
@@ -60,24 +72,33 @@ export async function run(): Promise<BenchmarkReport> {
   try {
     await exportWeb(outputDir);
     const files = await allFiles(outputDir);
-    if (!files.some((file) => file.endsWith('.js'))) {
-      throw new Error('the web build holds no JavaScript');
+    const named = scriptsNamedBy(await readFile(join(outputDir, 'index.html'), 'utf8'));
+    if (named.size === 0) throw new Error('the web page names no script');
+    for (const script of named) {
+      if (!files.includes(join(outputDir, script))) {
+        throw new Error(`the page names ${script}, which the build does not hold`);
+      }
     }
     const sizes = new Map<Kind, number>([
       ['script', 0],
+      ['later', 0],
       ['font', 0],
       ['page', 0],
       ['image', 0],
     ]);
     let raw = 0;
-    const parts: string[] = [];
+    const cold: string[] = [];
+    const later: string[] = [];
     for (const file of files) {
       const bytes = await readFile(file);
-      const kind = kindOf(file);
+      const path = relative(outputDir, file);
+      const kind = kindOf(path, named);
       const size = kind === 'image' ? bytes.length : gzipSync(bytes).length;
       sizes.set(kind, sizes.get(kind)! + size);
       if (kind !== 'image') raw += bytes.length;
-      parts.push(`${relative(outputDir, file)} ${(size / 1000).toFixed(1)} kB`);
+      const part = `${path} ${(size / 1000).toFixed(1)} kB`;
+      if (kind === 'later') later.push(part);
+      else if (kind !== 'image') cold.push(part);
     }
     const kb = (kind: Kind) => sizes.get(kind)! / 1000;
     const coldKb = kb('script') + kb('font') + kb('page');
@@ -91,8 +112,12 @@ export async function run(): Promise<BenchmarkReport> {
     return {
       rows: [
         row('gzip size of everything a cold load may fetch', coldKb),
-        row('gzip size of the JavaScript', kb('script'), SCRIPT_LIMIT_KB),
+        row('gzip size of the JavaScript a cold load fetches', kb('script'), SCRIPT_LIMIT_KB),
         row('gzip size of the fonts', kb('font'), FONT_LIMIT_KB),
+        row(
+          'gzip size of all the JavaScript, pages loaded when opened too',
+          kb('script') + kb('later'),
+        ),
       ],
       notes: [
         `Web bundle: \`expo export --platform web\` into a temporary directory; the page, ` +
@@ -100,7 +125,12 @@ export async function run(): Promise<BenchmarkReport> {
           `(${(raw / 1000).toFixed(0)} kB before compression), images as they are (` +
           `${kb('image').toFixed(1)} kB, not counted above: screens the app does not show); ` +
           `kB = 1000 bytes. The same figure every run, so no spread. ` +
-          `${files.length} file(s): ${parts.filter((p) => !/\.(png|ico)/.test(p)).join(', ')}.`,
+          `${files.length} file(s). A cold load fetches the page, the scripts it names and the ` +
+          `service worker: ${cold.join(', ')}. ` +
+          (later.length === 0
+            ? 'No script is left to load on demand.'
+            : `Loaded when a page that needs them is first opened, counted only in the size of ` +
+              `all the JavaScript: ${later.join(', ')}.`),
       ],
     };
   } finally {

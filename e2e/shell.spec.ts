@@ -35,3 +35,22 @@ test('icons come with the script: no font is fetched, every icon of the chat is 
   await expect(page.getByRole('button', { name: 'إضافة خادم' }).locator('svg path')).toHaveCount(1);
   expect(fonts).toEqual([]);
 });
+
+test('a settings page whose script cannot be fetched says so in Arabic and opens on a retry', async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto('/');
+  await expect(page.getByText('3 أداة متصلة · 1 خادم')).toBeVisible();
+  // The connection drops: no further script comes.
+  await page.route('**/*.js', (route) => route.abort('internetdisconnected'));
+  await page.getByRole('button', { name: 'الإعدادات' }).click();
+  await expect(page.getByTestId('page-not-opened')).toHaveText(
+    'تعذر فتح الصفحة دي. اتأكد من الاتصال وحاول تاني.',
+  );
+  await page.unroute('**/*.js');
+  await page.getByRole('button', { name: 'حاول تاني' }).click();
+  await expect(page.getByRole('button', { name: 'إضافة خادم' })).toBeVisible();
+  expect(errors).toEqual([]);
+});

@@ -31,6 +31,9 @@ const DEBUG_SOURCE_SETS = ['debug', 'debugOptimized'];
 const NSC_REF = '@xml/network_security_config';
 // Sign-in results come back to the app on this scheme (tarvelo://oauth/callback).
 const APP_SCHEME = 'tarvelo';
+// Fonts the Android export may carry at most, in bytes, all together.
+const FONT_BUDGET = 100 * 1024;
+const FONT_EXTENSIONS = new Set(['ttf', 'otf', 'woff', 'woff2']);
 // Little-endian magic number at the start of every Hermes bytecode file.
 const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
 // What the copy of the tree leaves out: installed packages (linked instead),
@@ -210,6 +213,54 @@ function checkHermesBundle() {
     return;
   const head = readFileSync(bundles[0]).subarray(0, HERMES_MAGIC.length);
   check('the bundle starts with the Hermes bytecode magic number', head.equals(HERMES_MAGIC));
+  checkExportedFonts(out);
+  checkNoFullIconMap(readFileSync(bundles[0]));
+}
+
+/**
+ * The bundle carries the app's glyph map, not MaterialCommunityIcons' map of
+ * some 7,000 names: a name of that map the app does not use is not in it.
+ */
+function checkNoFullIconMap(bundle) {
+  const full = Object.keys(
+    require('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json'),
+  );
+  const own = new Set(
+    Object.keys(JSON.parse(readFileSync(join(root, 'src', 'ui', 'icon-glyphs.json'), 'utf8'))),
+  );
+  const unused = full.filter((name) => !own.has(name) && name.length > 12).slice(0, 50);
+  const carried = unused.filter((name) => bundle.includes(Buffer.from(name)));
+  const ownCarried = [...own].filter((name) => bundle.includes(Buffer.from(name)));
+  check(
+    "the bundle holds the app's icon names and none of the other MaterialCommunityIcons names",
+    carried.length === 0 && ownCarried.length === own.size,
+    `${carried.length} of ${unused.length} unused names carried (${carried.slice(0, 3).join(', ')}); ` +
+      `${ownCarried.length} of ${own.size} own names`,
+  );
+}
+
+/** The fonts the export ships (the icon font alone): together within the budget. */
+function checkExportedFonts(out) {
+  const metadataPath = join(out, 'metadata.json');
+  const assets = existsSync(metadataPath)
+    ? (JSON.parse(readFileSync(metadataPath, 'utf8')).fileMetadata?.android?.assets ?? [])
+    : [];
+  const fonts = assets
+    .filter((asset) => FONT_EXTENSIONS.has(String(asset.ext).toLowerCase()))
+    .map((asset) => ({ ...asset, bytes: statSync(join(out, asset.path)).size }));
+  for (const font of fonts)
+    console.log(`  font asset ${font.path}.${font.ext}: ${font.bytes} bytes`);
+  const total = fonts.reduce((sum, font) => sum + font.bytes, 0);
+  check(
+    `the export lists its assets (metadata.json)`,
+    assets.length > 0,
+    'no Android assets in metadata.json',
+  );
+  check(
+    `fonts in the export total at most ${FONT_BUDGET / 1024} kB (${fonts.length} fonts, ${total} bytes)`,
+    total <= FONT_BUDGET,
+    fonts.map((font) => `${font.path}.${font.ext} ${font.bytes} bytes`).join('; '),
+  );
 }
 
 function copyTree() {

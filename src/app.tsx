@@ -15,13 +15,12 @@ import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { PAPER_SETTINGS } from './ui/paper-settings';
 import { AppTheme } from './ui/theme';
 import { ChatScreen } from './features/chat/chat-screen';
 import type { ViewModelSurface } from './features/chat/view-model-surface';
-import { ConversationsScreen } from './features/conversations/conversations-screen';
-import { SettingsScreen } from './features/settings/settings-screen';
+import { ConversationsScreen, SettingsScreen } from './pushed-pages';
 import { rootDirectionProps } from './platform/direction';
-import { AppIcon } from './ui/app-icon';
 
 const APP_TITLE = 'Tarvelo';
 
@@ -47,15 +46,6 @@ const linking: LinkingOptions<RootStackParamList> = {
 
 const documentTitle = { formatter: () => APP_TITLE };
 
-type PaperSettings = NonNullable<React.ComponentProps<typeof PaperProvider>['settings']>;
-
-/** Paper draws its icons, and the ones named in its components' props, with the app's own. */
-const paperSettings: PaperSettings = {
-  icon: ({ name, color, size, direction, testID }) => (
-    <AppIcon name={name} color={color} size={size} direction={direction} testID={testID} />
-  ),
-};
-
 /** Theme, safe areas and the right-to-left root that every page of the app is drawn in. */
 export function AppFrame({ children }: { children: React.ReactNode }): React.JSX.Element {
   const theme = useMemo(() => AppTheme.dark(), []);
@@ -65,7 +55,7 @@ export function AppFrame({ children }: { children: React.ReactNode }): React.JSX
         {...rootDirectionProps}
         style={[styles.root, { backgroundColor: theme.app.colors.page }]}
       >
-        <PaperProvider theme={theme} settings={paperSettings}>
+        <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
           <StatusBar style="light" />
           {children}
         </PaperProvider>

@@ -115,6 +115,9 @@ export const CANCELLED_TEXT = 'اتلغى الطلب';
 export const INVALID_URL_TEXT = 'العنوان مش صالح';
 export const UNSAFE_URL_TEXT = 'العنوان لازم يبدأ بـ http أو https';
 export const INTERNAL_TEXT = 'عطل داخلي في التطبيق';
+/** A page of the app whose script could not be fetched (or failed as it was drawn). */
+export const PAGE_NOT_OPENED_TEXT = 'تعذر فتح الصفحة دي. اتأكد من الاتصال وحاول تاني.';
+export const RETRY_TEXT = 'حاول تاني';
 export const TIMEOUT_TEXT = 'الطرف التاني مردش في الوقت المسموح';
 export const BODY_BROKEN_TEXT = 'الاتصال اتقطع قبل ما الرد يكمل';
 export const BAD_BYTES_TEXT = 'البيانات وصلت بترميز غلط (مش UTF-8)';

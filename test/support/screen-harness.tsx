@@ -1,11 +1,12 @@
 // Component-test harness for the screens: the app's theme and safe areas
 // around a view, and a hand-made view model that notifies like the real one.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { render, screen, type RenderOptions } from '@testing-library/react-native';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { IconFont, type IconGlyphName } from '../../src/ui/icon-font';
+import { PAPER_SETTINGS } from '../../src/ui/paper-settings';
 import { AppTheme } from '../../src/ui/theme';
 import { AppSettings } from '../../src/data/models/app-settings';
 import type { ApprovalRequest } from '../../src/data/models/approval-request';
@@ -28,12 +29,14 @@ const METRICS = {
 const THEME = AppTheme.dark();
 
 // Icons draw nothing until their font has loaded (and then update outside any act).
-beforeAll(() => MaterialCommunityIcons.loadFont());
+beforeAll(() => IconFont.loadFont());
 
 function Themed({ children }: { children: React.ReactNode }): React.JSX.Element {
   return (
     <SafeAreaProvider initialMetrics={METRICS}>
-      <PaperProvider theme={THEME}>{children}</PaperProvider>
+      <PaperProvider theme={THEME} settings={PAPER_SETTINGS}>
+        {children}
+      </PaperProvider>
     </SafeAreaProvider>
   );
 }
@@ -145,9 +148,9 @@ export function deferred<T = void>() {
   return { promise, resolve, reject };
 }
 
-/** The character that MaterialCommunityIcons draws for `name`, to tell which icon a view shows. */
-export function iconGlyph(name: keyof typeof MaterialCommunityIcons.glyphMap): string {
-  const glyph = MaterialCommunityIcons.glyphMap[name];
+/** The character the app's icon font draws for `name`, to tell which icon a view shows. */
+export function iconGlyph(name: IconGlyphName): string {
+  const glyph = IconFont.glyphMap[name];
   return typeof glyph === 'number' ? String.fromCodePoint(glyph) : glyph;
 }
 
