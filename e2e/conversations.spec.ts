@@ -87,6 +87,8 @@ test('a conversation survives a reload and goes on with its earlier turns', asyn
   );
   await send(FIRST);
   await expect(bubbles().last()).toContainText('عندك ميعادين.');
+  // The answer has ended: the send button is back.
+  await expect(page.getByRole('button', { name: 'إرسال' })).toBeVisible();
 
   await page.reload();
   await expect(bubbles()).toHaveCount(2);

@@ -2,7 +2,7 @@
 // settings store, the tool registry, the built-in calendar server and the
 // model provider factory, hands them to the one ChatViewModel, waits for
 // start-up and only then mounts the shell. On Android the splash screen stays
-// up until start-up has ended.
+// up until start-up has ended. Leaving the app writes the conversation down.
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import React from 'react';
@@ -21,6 +21,7 @@ import { createConversationStore } from './platform/conversations';
 import { createSignInBrowser } from './platform/auth-browser';
 import { createHttpClient } from './platform/http';
 import { createPlainStore, createSecureStore } from './platform/kv';
+import { onLeaving } from './platform/leaving';
 import { createLoopbackListener } from './platform/loopback';
 import { fillRandom } from './platform/random';
 import { systemClock } from './platform/time/system-clock';
@@ -60,6 +61,9 @@ const viewModel = new ChatViewModel({
   clock: systemClock,
   conversations: { store: createConversationStore(), clock: systemClock },
 });
+
+// What a streamed reply has not written yet goes down before the app may be ended.
+onLeaving(() => void viewModel.saveNow());
 
 const start = () => viewModel.init();
 const resetEntry = (entry: SettingsEntry) => store.resetEntry(entry);

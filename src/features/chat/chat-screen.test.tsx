@@ -374,6 +374,27 @@ describe('ChatScreen scrolling', () => {
   });
 
   it.each([
+    ['up', -120, false],
+    ['down', 120, true],
+  ])(
+    'a wheel turned %s (deltaY %i) over the list, before any scroll is seen; still following: %s',
+    (_name, deltaY, follows) => {
+      const vm = new FakeChatViewModel();
+      vm.messages.push(userMessage('سؤال'), reply('جواب', 'streaming'));
+      renderChat(vm);
+      const list = screen.getByTestId('message-list');
+      const scroll = scrollToEnd();
+      scrolledTo(list, 400, 1000);
+      fireEvent(list, 'wheel', { deltaY });
+      scroll.mockClear();
+      // The next piece lands in the same frame as the wheel.
+      fireEvent(list, 'contentSizeChange', 400, 1100);
+      expect(scroll).toHaveBeenCalledTimes(follows ? 1 : 0);
+      expect(screen.queryByTestId('jump-to-end') === null).toBe(follows);
+    },
+  );
+
+  it.each([
     [
       'scrolling back to the end',
       (list: ReturnType<typeof screen.getByTestId>, _vm: FakeChatViewModel) =>

@@ -220,6 +220,7 @@ export function ChatScreen({
               onScrollBeginDrag={follower.onScrollBeginDrag}
               onScrollEndDrag={follower.onScrollEndDrag}
               onMomentumScrollEnd={follower.onScrollEndDrag}
+              {...wheelProps(follower.onWheel)}
               scrollEventThrottle={16}
               contentContainerStyle={listPadding}
               initialNumToRender={LIST_TUNING.initialRows}
@@ -269,6 +270,11 @@ const MessageRow = memo(function MessageRow({
 });
 
 // Messages are only appended or all cleared, so a row's index names it for its whole life.
+/** The browser's wheel handler, which React Native's list props do not name; the scroll view passes it on. */
+function wheelProps(onWheel: (event: { readonly deltaY?: number }) => void): object {
+  return { onWheel };
+}
+
 function keyOfRow(_message: ChatMessage, index: number): string {
   return String(index);
 }

@@ -356,6 +356,11 @@ export class ChatViewModel<Server extends BuiltInServer = BuiltInServer> {
     }
   }
 
+  /** Writes at once what the saved conversation still lacks: the app may be ended soon. */
+  saveNow(): Promise<void> {
+    return this.conversationKeeper?.flush() ?? Promise.resolve();
+  }
+
   /** Ends the run in progress; the run notices at its next check. */
   stop(): void {
     // The run's own controller: a settings save during the run has replaced the conversation's.

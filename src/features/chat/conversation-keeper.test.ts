@@ -25,7 +25,9 @@ import {
 } from '../../platform/conversations/node';
 import { SqlJsConnection } from '../../platform/conversations/sqljs-connection';
 import type { ConversationStore } from '../../platform/conversations/types';
-import { WRITE_INTERVAL_MS } from './conversation-keeper';
+import type { ChatMessage } from '../../data/models/chat-message';
+import { FakeClock } from '../../../test/support/fake-clock';
+import { ConversationKeeper, WRITE_INTERVAL_MS } from './conversation-keeper';
 
 const answer = (...pieces: string[]): FakeGeminiReply => sseReply(textChunks(pieces));
 const held = (...pieces: string[]): FakeGeminiReply =>
@@ -256,6 +258,68 @@ describe('a kept conversation', () => {
     h.clock.advance(WRITE_INTERVAL_MS);
     await flush(h);
     expect((await h.vm.listConversations({ limit: 10 })).items).toEqual([]);
+  });
+});
+
+describe('when a write runs', () => {
+  it('a tool call that starts or ends is written at once, even within a second of the last write', async () => {
+    const clock = new FakeClock();
+    const store = createConversationStore();
+    const written: string[] = [];
+    let landed: () => void = () => undefined;
+    const save = store.save.bind(store);
+    store.save = async (write) => {
+      await save(write);
+      written.push(
+        write.messages
+          .map(({ message }) => message.toolCalls.map((call) => call.state).join('+') || '-')
+          .join(),
+      );
+      landed();
+    };
+    const reply: ChatMessage = {
+      role: 'assistant',
+      text: '',
+      status: 'streaming',
+      toolCalls: [{ id: 'tool-0000000000000001', toolName: 'create_event', state: 'running' }],
+    };
+    const messages: ChatMessage[] = [
+      { role: 'user', text: 'اعمل موعد', status: 'done', toolCalls: [] },
+      reply,
+    ];
+    const keeper = new ConversationKeeper(
+      store,
+      { messages, history: () => [] },
+      { clock, secrets: () => [], notice: () => undefined, enabled: () => true },
+    );
+    await keeper.start();
+    /** Fires what is due now and gives the write it starts (if any) time to land. */
+    const due = async () => {
+      const writing = new Promise<void>((resolve) => (landed = resolve));
+      clock.advance(0);
+      await Promise.race([writing, new Promise((resolve) => setTimeout(resolve, 50))]);
+    };
+
+    keeper.changed();
+    await due();
+    expect(written).toEqual(['-,running']);
+    // Text alone waits out the second.
+    reply.text = 'بعمله';
+    keeper.changed();
+    await due();
+    expect(written).toHaveLength(1);
+    // The call ends: its state cannot wait, and the text goes with it.
+    reply.toolCalls[0]!.state = 'done';
+    keeper.changed();
+    await due();
+    expect(written).toEqual(['-,running', 'done']);
+    reply.text += ' خلاص';
+    keeper.changed();
+    await due();
+    expect(written).toHaveLength(2);
+    clock.advance(WRITE_INTERVAL_MS);
+    await keeper.flush();
+    expect(written).toHaveLength(3);
   });
 });
 

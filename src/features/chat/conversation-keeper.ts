@@ -1,8 +1,10 @@
 // Keeps the conversation on the device while it goes, and brings the last
 // one back at start. It follows the view model's notifications but never
 // writes inside one: a notification only sets a timer, and the write runs
-// from the timer. A streamed reply is written at most about once a second
-// and at its end; a new message, at once. Each write carries only the rows
+// from the timer. A streamed reply's text is written at most about once a
+// second and at its end; a new message, and a tool call that starts or ends,
+// at once: a call that changed the user's data must never come back as cut
+// off. Each write carries only the rows
 // that changed since the last one and lands as one transaction. A failed
 // write (a full device) leaves the conversation going on in memory, with a
 // notice, and is tried again with the next change. Secrets (the API key,
@@ -81,6 +83,8 @@ export class ConversationKeeper {
   private _failing = false;
   /** How many messages the last collected write covered. */
   private _collectedCount = 0;
+  /** The states of the last message's tool calls at the last collected write. */
+  private _collectedCalls = '';
   private _usable = false;
 
   constructor(
@@ -147,6 +151,7 @@ export class ConversationKeeper {
     }));
     this._nextMessageSeq = stored.lastMessageSeq + 1;
     this._collectedCount = stored.messages.length;
+    this._collectedCalls = '';
     this._turns = stored.turns.map(({ seq, turn }) => ({ seq, turn }));
     this._nextTurnSeq = stored.lastTurnSeq + 1;
   }
@@ -169,6 +174,7 @@ export class ConversationKeeper {
   private _forgetCurrent(): void {
     this._cancelTimer();
     this._collectedCount = 0;
+    this._collectedCalls = '';
     this._id = undefined;
     this._messages = [];
     this._nextMessageSeq = 0;
@@ -192,7 +198,10 @@ export class ConversationKeeper {
     // A new message, or a reply that has ended, is written at once; while
     // writes fail (a full device) they are tried at most once a second.
     const urgent =
-      !this._failing && (messages.length !== this._collectedCount || last?.status !== 'streaming');
+      !this._failing &&
+      (messages.length !== this._collectedCount ||
+        last?.status !== 'streaming' ||
+        callStatesOf(last) !== this._collectedCalls);
     const at = urgent ? now : Math.max(now, this._lastWriteAt + WRITE_INTERVAL_MS);
     if (this._timer !== undefined) {
       if (this._timerAt <= at) return;
@@ -243,6 +252,7 @@ export class ConversationKeeper {
     const { messages } = this._source;
     if (messages.length === 0) return undefined;
     this._collectedCount = messages.length;
+    this._collectedCalls = callStatesOf(messages[messages.length - 1]);
     const mask = masker(this._options.secrets());
     if (this._id === undefined) {
       this._id = newId('conv-');
@@ -334,6 +344,13 @@ interface Pending {
   readonly write: ConversationWrite;
   /** Records the write as done; only once it has landed. */
   readonly commit: () => void;
+}
+
+/** The ids and states of a message's tool calls, in order. */
+function callStatesOf(message: ChatMessage | undefined): string {
+  let states = '';
+  for (const call of message?.toolCalls ?? []) states += `${call.id}:${call.state}|`;
+  return states;
 }
 
 /** What a message looked like when it was written; records change in place. */

@@ -4,7 +4,9 @@
 // behind or pieces come fast, animating only a short, lone move (a smooth
 // scroll restarted on every piece never arrives). Scrolling up stops the
 // following; coming back to the end, the "↓" button or a new message of the
-// user starts it again.
+// user starts it again. In the browser a wheel turned up stops it at once,
+// before the scroll it starts is seen: otherwise the next piece's jump to the
+// end takes the user's first steps back.
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import type {
   FlatList,
@@ -31,6 +33,8 @@ export interface ListFollower {
   readonly onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
   readonly onScrollBeginDrag: () => void;
   readonly onScrollEndDrag: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
+  /** A mouse wheel over the list (the browser only). */
+  readonly onWheel: (event: { readonly deltaY?: number }) => void;
   /** Back to the end, following again. */
   readonly resume: () => void;
 }
@@ -176,6 +180,13 @@ export function useListFollower(
     [follow],
   );
 
+  const onWheel = useCallback(
+    (event: { readonly deltaY?: number }) => {
+      if ((event.deltaY ?? 0) < 0) follow(false);
+    },
+    [follow],
+  );
+
   const resume = useCallback(() => {
     dragging.current = false;
     follow(true);
@@ -189,6 +200,7 @@ export function useListFollower(
     onScroll,
     onScrollBeginDrag,
     onScrollEndDrag,
+    onWheel,
     resume,
   };
 }

@@ -291,6 +291,9 @@ export class IndexedDbConversationStore implements ConversationStore {
       for (const { seq, turn } of write.turns) {
         turns.put({ conversationId: write.id, seq, body: encodeTurn(turn) });
       }
+      // Committed now, not once the event loop turns: a write started as the
+      // page goes away (a reload, a closed tab) still has a chance to land.
+      tx.commit();
       await done;
     } catch (error) {
       abortQuietly(tx);
