@@ -50,19 +50,17 @@ function connectionSummary(toolCount: number, serverCount: number, connecting = 
 
 /**
  * How the conversation list renders a long conversation (rows of unknown,
- * varying height): a screen on either side of the view, new rows two at a
- * time and soon after a scroll, so scrolling through hundreds of messages
- * adds short pieces of work between frames instead of long tasks. Every row
- * in the page makes each frame dearer, not only when it mounts: the browser's
- * hit tests (the pointer's hover after every scroll step), its layer and
- * paint updates and its resize checks all walk the mounted rows. One screen
- * ahead still keeps the view covered at a wheel step of a third of a screen.
+ * varying height): a few screens around the view, new rows a few at a time
+ * and soon after a scroll, so scrolling through hundreds of messages adds
+ * short pieces of work between frames instead of long tasks. Two screens
+ * on either side of the view are enough to stay ahead of a fast scroll; every
+ * row more in the page makes each frame's layout and hit tests dearer.
  */
 const LIST_TUNING = {
   initialRows: 12,
-  rowsPerBatch: 2,
+  rowsPerBatch: 4,
   batchPeriodMs: 16,
-  windowScreens: 3,
+  windowScreens: 5,
 } as const;
 
 export interface ChatScreenProps {
