@@ -81,3 +81,26 @@ test('a button’s name shows beside it on hover, inside the window, even at its
     await expect(tip).toHaveCount(0);
   }
 });
+
+test('an empty field reads in its hint’s direction; what is typed takes its own', async ({
+  page,
+}) => {
+  await page.goto('/');
+  const composer = page.getByLabel('اكتب رسالتك…');
+  const direction = () => composer.evaluate((element) => getComputedStyle(element).direction);
+  expect(await direction()).toBe('rtl');
+  await composer.fill('hello there');
+  expect(await direction()).toBe('ltr');
+  await composer.fill('أهلاً');
+  expect(await direction()).toBe('rtl');
+  await composer.fill('');
+  expect(await direction()).toBe('rtl');
+  await page.screenshot({ path: 'e2e-artifacts/empty-composer.png' });
+
+  await page.getByRole('button', { name: 'الإعدادات' }).click();
+  const key = page.getByPlaceholder('AIza…');
+  await expect(key).toBeVisible();
+  expect(await key.evaluate((element) => getComputedStyle(element).direction)).toBe('ltr');
+  const filter = page.getByPlaceholder('دوّر على أداة بالاسم أو الخادم…');
+  expect(await filter.evaluate((element) => getComputedStyle(element).direction)).toBe('rtl');
+});
