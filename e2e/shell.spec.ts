@@ -54,3 +54,53 @@ test('a settings page whose script cannot be fetched says so in Arabic and opens
   await expect(page.getByRole('button', { name: 'إضافة خادم' })).toBeVisible();
   expect(errors).toEqual([]);
 });
+
+test('a button’s name shows beside it on hover, inside the window, even at its edges', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.getByText('3 أداة متصلة · 1 خادم')).toBeVisible();
+  const width = page.viewportSize()!.width;
+  for (const label of ['الإعدادات', 'محادثة جديدة', 'المحادثات', 'إرسال']) {
+    const button = page.getByRole('button', { name: label });
+    await button.hover();
+    const tip = page.getByTestId('tooltip-container');
+    await expect(tip).toHaveText(label);
+    await expect(tip).toHaveCSS('opacity', '1');
+    const at = (await button.boundingBox())!;
+    const box = (await tip.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(width);
+    // Centred on the button, or as close to it as the window's edge allows.
+    const off = Math.abs(box.x + box.width / 2 - (at.x + at.width / 2));
+    expect(off).toBeLessThanOrEqual(Math.max(4, box.width / 2));
+    // Under the button, or over it at the bottom of the window.
+    expect(box.y >= at.y + at.height || box.y + box.height <= at.y).toBe(true);
+    if (label === 'المحادثات') await page.screenshot({ path: 'e2e-artifacts/tooltip.png' });
+    await page.mouse.move(width / 2, 400);
+    await expect(tip).toHaveCount(0);
+  }
+});
+
+test('an empty field reads in its hint’s direction; what is typed takes its own', async ({
+  page,
+}) => {
+  await page.goto('/');
+  const composer = page.getByLabel('اكتب رسالتك…');
+  const direction = () => composer.evaluate((element) => getComputedStyle(element).direction);
+  expect(await direction()).toBe('rtl');
+  await composer.fill('hello there');
+  expect(await direction()).toBe('ltr');
+  await composer.fill('أهلاً');
+  expect(await direction()).toBe('rtl');
+  await composer.fill('');
+  expect(await direction()).toBe('rtl');
+  await page.screenshot({ path: 'e2e-artifacts/empty-composer.png' });
+
+  await page.getByRole('button', { name: 'الإعدادات' }).click();
+  const key = page.getByPlaceholder('AIza…');
+  await expect(key).toBeVisible();
+  expect(await key.evaluate((element) => getComputedStyle(element).direction)).toBe('ltr');
+  const filter = page.getByPlaceholder('دوّر على أداة بالاسم أو الخادم…');
+  expect(await filter.evaluate((element) => getComputedStyle(element).direction)).toBe('rtl');
+});

@@ -1,7 +1,9 @@
 // An icon button that names itself where users look for a name: a tooltip on
 // hover (web) or a long press (Android), and the same text for screen readers.
 import React from 'react';
-import { IconButton, Tooltip, type IconButtonProps } from 'react-native-paper';
+import { IconButton, type IconButtonProps } from 'react-native-paper';
+
+import { AppTooltip } from './app-tooltip';
 
 export interface LabelledIconButtonProps extends Omit<IconButtonProps, 'accessibilityLabel'> {
   readonly label: string;
@@ -12,8 +14,8 @@ export function LabelledIconButton({
   ...button
 }: LabelledIconButtonProps): React.JSX.Element {
   return (
-    <Tooltip title={label}>
+    <AppTooltip title={label}>
       <IconButton {...button} accessibilityLabel={label} />
-    </Tooltip>
+    </AppTooltip>
   );
 }

@@ -373,26 +373,41 @@ describe('ChatScreen scrolling', () => {
     expect(scroll).toHaveBeenCalledTimes(2);
   });
 
-  it.each([
-    ['up', -120, false],
-    ['down', 120, true],
-  ])(
-    'a wheel turned %s (deltaY %i) over the list, before any scroll is seen; still following: %s',
-    (_name, deltaY, follows) => {
-      const vm = new FakeChatViewModel();
-      vm.messages.push(userMessage('سؤال'), reply('جواب', 'streaming'));
-      renderChat(vm);
-      const list = screen.getByTestId('message-list');
-      const scroll = scrollToEnd();
-      scrolledTo(list, 400, 1000);
-      fireEvent(list, 'wheel', { deltaY });
-      scroll.mockClear();
-      // The next piece lands in the same frame as the wheel.
-      fireEvent(list, 'contentSizeChange', 400, 1100);
-      expect(scroll).toHaveBeenCalledTimes(follows ? 1 : 0);
-      expect(screen.queryByTestId('jump-to-end') === null).toBe(follows);
-    },
-  );
+  type Step = { wheel: number } | { at: number; content?: number };
+  it.each<[string, Step[], boolean]>([
+    [
+      "a wheel turned up, then the last jump's late scroll event at the end: following stops",
+      [{ wheel: -120 }, { at: 400 }],
+      false,
+    ],
+    ['a wheel turned down: following goes on', [{ wheel: 120 }, { at: 400 }], true],
+    [
+      'a wheel turned up, its scroll seen, then back at the end: following again',
+      [{ wheel: -120 }, { at: 100 }, { at: 400 }],
+      true,
+    ],
+    [
+      'a wheel turned up over a list too short to scroll: following goes on',
+      [{ at: 0, content: 500 }, { wheel: -120 }],
+      true,
+    ],
+  ])('%s', (_name, steps, follows) => {
+    const vm = new FakeChatViewModel();
+    vm.messages.push(userMessage('سؤال'), reply('جواب', 'streaming'));
+    renderChat(vm);
+    const list = screen.getByTestId('message-list');
+    const scroll = scrollToEnd();
+    scrolledTo(list, 400, 1000);
+    for (const step of steps) {
+      if ('wheel' in step) fireEvent(list, 'wheel', { deltaY: step.wheel });
+      else scrolledTo(list, step.at, step.content ?? 1000);
+    }
+    scroll.mockClear();
+    // The next piece lands.
+    fireEvent(list, 'contentSizeChange', 400, 1100);
+    expect(scroll).toHaveBeenCalledTimes(follows ? 1 : 0);
+    expect(screen.queryByTestId('jump-to-end') === null).toBe(follows);
+  });
 
   it.each([
     [

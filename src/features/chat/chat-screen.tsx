@@ -6,10 +6,11 @@
 // the newest content in view; once they scroll up it stays where they read.
 import React, { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Icon, Tooltip, TouchableRipple } from 'react-native-paper';
+import { Appbar, Icon, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MessageListCell } from '../../platform/list-cell';
+import { AppTooltip } from '../../ui/app-tooltip';
 import { LabelledIconButton } from '../../ui/labelled-icon-button';
 import { AppTheme, useAppTheme } from '../../ui/theme';
 import type { ChatMessage } from '../../data/models/chat-message';
@@ -163,16 +164,16 @@ export function ChatScreen({
           }
         />
         {onOpenConversations && (
-          <Tooltip title={CONVERSATIONS_LABEL}>
+          <AppTooltip title={CONVERSATIONS_LABEL}>
             <Appbar.Action
               icon="history"
               accessibilityLabel={CONVERSATIONS_LABEL}
               color={colors.text}
               onPress={onOpenConversations}
             />
-          </Tooltip>
+          </AppTooltip>
         )}
-        <Tooltip title={NEW_CONVERSATION_LABEL}>
+        <AppTooltip title={NEW_CONVERSATION_LABEL}>
           <Appbar.Action
             icon="comment-plus-outline"
             accessibilityLabel={NEW_CONVERSATION_LABEL}
@@ -180,15 +181,15 @@ export function ChatScreen({
             disabled={busy}
             onPress={() => vm.newConversation()}
           />
-        </Tooltip>
-        <Tooltip title={SETTINGS_LABEL}>
+        </AppTooltip>
+        <AppTooltip title={SETTINGS_LABEL}>
           <Appbar.Action
             icon="cog-outline"
             accessibilityLabel={SETTINGS_LABEL}
             color={colors.text}
             onPress={onOpenSettings}
           />
-        </Tooltip>
+        </AppTooltip>
       </Appbar.Header>
       <KeyboardAvoidingView
         style={[styles.page, styles.column, { maxWidth: sizes.contentMaxWidth }]}

@@ -6,7 +6,9 @@
 // following; coming back to the end, the "↓" button or a new message of the
 // user starts it again. In the browser a wheel turned up stops it at once,
 // before the scroll it starts is seen: otherwise the next piece's jump to the
-// end takes the user's first steps back.
+// end takes the user's first steps back. Until that scroll is seen, a late
+// scroll event from the last jump, still at the end, does not count as the
+// user coming back.
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import type {
   FlatList,
@@ -66,6 +68,8 @@ export function useListFollower(
   const followingRef = useRef(true);
   const metrics = useRef<Metrics>({ offset: 0, content: 0, viewport: 0 });
   const dragging = useRef(false);
+  /** A wheel turned up whose scroll has not been seen yet. */
+  const wheeledUp = useRef(false);
   const lastAnimation = useRef(Number.NEGATIVE_INFINITY);
   const frame = useRef<number | undefined>(undefined);
   const seenCount = useRef(messageCount);
@@ -118,6 +122,7 @@ export function useListFollower(
     const added = vm.messages.slice(seenCount.current, messageCount);
     seenCount.current = messageCount;
     if (added.some((message) => message.role === 'user')) {
+      wheeledUp.current = false;
       follow(true);
       scheduleScroll();
     }
@@ -151,10 +156,13 @@ export function useListFollower(
       };
       const distance = distanceToEnd();
       if (distance <= END_SLACK) {
-        if (!dragging.current) follow(true);
-      } else if (contentOffset.y < previous - 1 || dragging.current) {
-        // Moved up by the user: a list clamped by shrinking content stays at its end.
-        follow(false);
+        if (!dragging.current && !wheeledUp.current) follow(true);
+      } else {
+        wheeledUp.current = false;
+        if (contentOffset.y < previous - 1 || dragging.current) {
+          // Moved up by the user: a list clamped by shrinking content stays at its end.
+          follow(false);
+        }
       }
     },
     [follow],
@@ -182,13 +190,21 @@ export function useListFollower(
 
   const onWheel = useCallback(
     (event: { readonly deltaY?: number }) => {
-      if ((event.deltaY ?? 0) < 0) follow(false);
+      const deltaY = event.deltaY ?? 0;
+      const { content, viewport } = metrics.current;
+      if (deltaY < 0 && content - viewport > END_SLACK) {
+        wheeledUp.current = true;
+        follow(false);
+      } else if (deltaY > 0) {
+        wheeledUp.current = false;
+      }
     },
     [follow],
   );
 
   const resume = useCallback(() => {
     dragging.current = false;
+    wheeledUp.current = false;
     follow(true);
     scrollToEnd();
   }, [follow, scrollToEnd]);

@@ -17,6 +17,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { failureText } from '../../core/failure';
 import type { ConversationSummary, ListCursor } from '../../platform/conversations/types';
+import { fieldDirectionProps } from '../../platform/direction';
 import { AppTheme, useAppTheme } from '../../ui/theme';
 import type { ViewModelSurface } from '../chat/view-model-surface';
 import { relativeTime } from './relative-time';
@@ -209,6 +210,7 @@ export function ConversationsScreen({
         <TextInput
           accessibilityLabel={SEARCH_LABEL}
           placeholder={SEARCH_LABEL}
+          {...fieldDirectionProps(search, SEARCH_LABEL)}
           placeholderTextColor={colors.greyText}
           value={search}
           onChangeText={setSearch}

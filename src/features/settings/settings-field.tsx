@@ -4,6 +4,7 @@
 import React, { useState } from 'react';
 import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
+import { fieldDirectionProps } from '../../platform/direction';
 import { useAppTheme } from '../../ui/theme';
 
 export interface SettingsFieldProps extends Omit<
@@ -64,6 +65,7 @@ export function SettingsField({
       >
         <TextInput
           {...input}
+          {...fieldDirectionProps(input.value ?? '', input.placeholder ?? '')}
           accessibilityLabel={accessibilityLabel ?? label}
           aria-invalid={errorText !== undefined}
           placeholderTextColor={colors.greyText}

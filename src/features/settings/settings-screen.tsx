@@ -6,7 +6,7 @@
 // tools cost only the rows on screen.
 import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button, Snackbar, Tooltip, TouchableRipple } from 'react-native-paper';
+import { Appbar, Button, Snackbar, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { failureText } from '../../core/failure';
@@ -27,6 +27,7 @@ import {
 import { SettingsField } from './settings-field';
 import { SignInBar } from './sign-in-bar';
 import { AppDialog } from '../../ui/app-dialog';
+import { AppTooltip } from '../../ui/app-tooltip';
 import { LabelledIconButton } from '../../ui/labelled-icon-button';
 import { M3Switch } from '../../ui/m3-switch';
 
@@ -457,14 +458,14 @@ export function SettingsScreen({
   return (
     <View style={[styles.page, { backgroundColor: colors.page }]}>
       <Appbar.Header style={{ backgroundColor: colors.page }} elevated={false}>
-        <Tooltip title={BACK_LABEL}>
+        <AppTooltip title={BACK_LABEL}>
           <Appbar.Action
             icon={{ source: 'arrow-left', direction: 'rtl' }}
             color={colors.text}
             accessibilityLabel={BACK_LABEL}
             onPress={back}
           />
-        </Tooltip>
+        </AppTooltip>
         <Appbar.Content
           style={{ marginLeft: 0, marginStart: sizes.headerTitleStart }}
           title={

@@ -8,6 +8,7 @@ import { Text } from 'react-native';
 
 import type {
   ContentDirectionProps,
+  FieldDirectionProps,
   IsolateLtr,
   LtrDirectionProps,
   RootDirectionProps,
@@ -16,6 +17,9 @@ import type {
 export const rootDirectionProps: RootDirectionProps = {};
 
 export const contentDirectionProps: ContentDirectionProps = {};
+
+// Android's text field aligns what is typed, and an empty field's hint, by their first strong character.
+export const fieldDirectionProps: FieldDirectionProps = () => ({});
 
 // Code is laid out left to right by its own style (left-aligned), whatever its first letter.
 export const ltrDirectionProps: LtrDirectionProps = {};

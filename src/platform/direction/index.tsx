@@ -4,12 +4,17 @@
 // browser, whatever its language, lays the app out right to left. A text of
 // the conversation is `dir="auto"` (the browser's first-strong rule), and a
 // left-to-right run inside it is a span of its own with `dir="ltr"`, which
-// the browser isolates; the text itself stays unchanged for copying.
+// the browser isolates; the text itself stays unchanged for copying. A text
+// field is `dir="auto"` too once something is typed; while it is empty that
+// rule finds nothing and reads left to right, which put an Arabic hint (and
+// the caret) at the field's left end, so an empty field takes its hint's
+// direction.
 import React from 'react';
 import { Text } from 'react-native';
 
 import type {
   ContentDirectionProps,
+  FieldDirectionProps,
   IsolateLtr,
   LtrDirectionProps,
   RootDirectionProps,
@@ -18,6 +23,13 @@ import type {
 export const rootDirectionProps = { dir: 'rtl', lang: 'ar' } as RootDirectionProps;
 
 export const contentDirectionProps = { dir: 'auto' } as ContentDirectionProps;
+
+const ARABIC_LETTER = /[\u0600-\u06FF\u0750-\u077F\u08A0-\u08FF]/;
+
+export const fieldDirectionProps: FieldDirectionProps = (value, placeholder) =>
+  ({
+    dir: value !== '' ? 'auto' : ARABIC_LETTER.test(placeholder) ? 'rtl' : 'ltr',
+  }) as ReturnType<FieldDirectionProps>;
 
 export const ltrDirectionProps = { dir: 'ltr' } as LtrDirectionProps;
 

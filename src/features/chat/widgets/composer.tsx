@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { fieldDirectionProps } from '../../../platform/direction';
 import { LabelledIconButton } from '../../../ui/labelled-icon-button';
 import { useAppTheme } from '../../../ui/theme';
 
@@ -154,6 +155,7 @@ function ComposerView({ onSend, onStop, busy }: ComposerProps): React.JSX.Elemen
           testID="composer-input"
           accessibilityLabel={COMPOSER_HINT}
           placeholder={COMPOSER_HINT}
+          {...fieldDirectionProps(text, COMPOSER_HINT)}
           placeholderTextColor={colors.greyText}
           value={text}
           onChangeText={changeText}
