@@ -12,6 +12,7 @@ import type { Token, Tokens } from 'marked';
 import { copyText } from '../../../platform/clipboard';
 import { contentDirectionProps, isolateLtr, ltrDirectionProps } from '../../../platform/direction';
 import { openExternalLink } from '../../../platform/links';
+import { unlayered } from '../../../platform/unlayered';
 import { useAppTheme, type TarveloTheme } from '../../../ui/theme';
 import { firstStrongDirection, type TextDirection } from '../bidi/bidi-text';
 import { directedContent } from '../bidi/directed-text';
@@ -64,7 +65,13 @@ interface Look {
 function lookOf(theme: TarveloTheme, color: string): Look {
   const { sizes, textBase } = theme.app;
   return {
-    text: { ...textBase, color, fontSize: sizes.body, lineHeight: sizes.bodyLineHeight },
+    text: {
+      ...textBase,
+      ...unlayered,
+      color,
+      fontSize: sizes.body,
+      lineHeight: sizes.bodyLineHeight,
+    },
     fontSize: sizes.body,
     color,
     gap: sizes.gap,
@@ -510,7 +517,7 @@ function Table({
 }
 
 const styles = StyleSheet.create({
-  document: { alignSelf: 'stretch' },
+  document: { ...unlayered, alignSelf: 'stretch' },
   strong: { fontWeight: '700' },
   em: { fontStyle: 'italic' },
   del: { textDecorationLine: 'line-through' },

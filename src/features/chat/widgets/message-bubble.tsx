@@ -9,6 +9,7 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { AppTheme, useAppTheme, type TarveloTheme } from '../../../ui/theme';
 import type { ChatMessage } from '../../../data/models/chat-message';
+import { unlayered } from '../../../platform/unlayered';
 import { PulseDots } from '../../../ui/pulse-dots';
 import { Spinner } from '../../../ui/spinner';
 import { DirectedText } from '../bidi/directed-text';
@@ -83,6 +84,7 @@ type AppLook = TarveloTheme['app'];
  */
 function makeLooks({ colors, sizes, spacing, radii }: AppLook) {
   const box = {
+    ...unlayered,
     borderRadius: radii.bubble,
     paddingHorizontal: spacing.md,
     paddingVertical: sizes.gap,
@@ -134,7 +136,11 @@ function MessageText({ text, markdown, streaming, color }: MessageTextProps): Re
     <DirectedText
       testID="message-text"
       selectable
-      style={[textBase, { color, fontSize: sizes.body, lineHeight: sizes.bodyLineHeight }]}
+      style={[
+        textBase,
+        unlayered,
+        { color, fontSize: sizes.body, lineHeight: sizes.bodyLineHeight },
+      ]}
     >
       {text}
     </DirectedText>
