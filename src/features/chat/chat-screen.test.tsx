@@ -327,6 +327,17 @@ describe('ChatScreen scrolling', () => {
     });
   }
 
+  /** A chat of one question and its answer, drawn and scrolled to its end. */
+  function chatAtTheEnd(status?: Parameters<typeof reply>[1]) {
+    const vm = new FakeChatViewModel();
+    vm.messages.push(userMessage('سؤال'), reply('جواب', status));
+    renderChat(vm);
+    const list = screen.getByTestId('message-list');
+    const scroll = scrollToEnd();
+    scrolledTo(list, 400, 1000);
+    return { vm, list, scroll };
+  }
+
   it('jumps when far behind or pieces come fast, animates a short lone move', () => {
     const vm = new FakeChatViewModel();
     vm.messages.push(userMessage('سؤال'), reply('جواب'));
@@ -350,12 +361,7 @@ describe('ChatScreen scrolling', () => {
   });
 
   it('stops following when the user scrolls up, and "↓" brings the end back', () => {
-    const vm = new FakeChatViewModel();
-    vm.messages.push(userMessage('سؤال'), reply('جواب', 'streaming'));
-    renderChat(vm);
-    const list = screen.getByTestId('message-list');
-    const scroll = scrollToEnd();
-    scrolledTo(list, 400, 1000);
+    const { vm, list, scroll } = chatAtTheEnd('streaming');
     expect(screen.queryByTestId('jump-to-end')).toBeNull();
     // A wheel or a keyboard moves it up: no drag events at all.
     scrolledTo(list, 100, 1000);
@@ -392,12 +398,7 @@ describe('ChatScreen scrolling', () => {
       true,
     ],
   ])('%s', (_name, steps, follows) => {
-    const vm = new FakeChatViewModel();
-    vm.messages.push(userMessage('سؤال'), reply('جواب', 'streaming'));
-    renderChat(vm);
-    const list = screen.getByTestId('message-list');
-    const scroll = scrollToEnd();
-    scrolledTo(list, 400, 1000);
+    const { list, scroll } = chatAtTheEnd('streaming');
     for (const step of steps) {
       if ('wheel' in step) fireEvent(list, 'wheel', { deltaY: step.wheel });
       else scrolledTo(list, step.at, step.content ?? 1000);
@@ -421,12 +422,7 @@ describe('ChatScreen scrolling', () => {
         change(vm, () => vm.messages.push(userMessage('سؤال تاني'), reply('', 'streaming'))),
     ],
   ])('follows again after %s', (_name, back) => {
-    const vm = new FakeChatViewModel();
-    vm.messages.push(userMessage('سؤال'), reply('جواب'));
-    renderChat(vm);
-    const list = screen.getByTestId('message-list');
-    const scroll = scrollToEnd();
-    scrolledTo(list, 400, 1000);
+    const { vm, list, scroll } = chatAtTheEnd();
     scrolledTo(list, 0, 1000);
     expect(screen.getByTestId('jump-to-end')).toBeTruthy();
     back(list, vm);
